@@ -1,0 +1,9 @@
+import { defineConfig } from "vite";
+
+// The app lives in app/; the service serves dist/ (see service/static.ts).
+export default defineConfig({
+  root: "app",
+  publicDir: false,
+  envDir: "..",
+  build: { outDir: "../dist", emptyOutDir: true, target: "es2022", assetsInlineLimit: 0 },
+});
