@@ -1,0 +1,30 @@
+import type { Dialogs } from "../platform/dialogs/definitions";
+
+export const APP_TITLE = "PIPPALO";
+const BUTTON = "Done";
+
+/** Receives the pressed button's number from 1, or nothing after a plain OK. */
+export type AnswerHandler = (answer?: number) => void;
+
+/** The dialog helper every screen uses for messages and questions. */
+export interface Config {
+  Msg(message: string, title?: string): void;
+  Confirm(message: string, onAnswer: AnswerHandler, title?: string, labels?: string): void;
+}
+
+export function createConfig(dialogs: Dialogs, guard: <T>(p: Promise<T>) => Promise<T>): Config {
+  return {
+    Msg(message, title = APP_TITLE) {
+      void dialogs.alert({ message, title, buttonTitle: BUTTON }).catch(() => undefined);
+    },
+    Confirm(message, onAnswer, title = APP_TITLE, labels = "OK,Cancel") {
+      guard(dialogs.confirm({ message, title, labels: labels.split(",") })).then(
+        (answer) => {
+          // A cancelled plain question calls nothing.
+          if (answer !== null) onAnswer(answer);
+        },
+        () => undefined,
+      );
+    },
+  };
+}

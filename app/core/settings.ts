@@ -1,0 +1,20 @@
+/** Addresses and identifiers fixed when the app is built (see .env). */
+export interface AppSettings {
+  /** Scheme and host of the location service; "" for the page's own origin. */
+  serviceUrl: string;
+  /** Host of the directions page, such as "https://maps.example". */
+  directionsUrl: string;
+  /** Base address of the map web services (geocoding). */
+  mapsUrl: string;
+  /** Key of the production map service; "" uses the stand-in map. */
+  mapsKey: string;
+  /** Tile address of the stand-in map; "" draws a plain background. */
+  tileUrl: string;
+  /** The product website, without scheme. */
+  website: string;
+  /** Address of the app store's pages. */
+  storeUrl: string;
+  /** The app's identifier in the store. */
+  storeId: string;
+  supportEmail: string;
+}

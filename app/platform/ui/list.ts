@@ -1,0 +1,39 @@
+import { el } from "./dom";
+
+/** A list view with an optional text filter over its rows. */
+export function listView(options: { id?: string; filter?: boolean; inset?: boolean } = {}): {
+  element: HTMLElement;
+  list: HTMLUListElement;
+  append(row: HTMLLIElement): void;
+  clear(): void;
+} {
+  const list = el("ul", { class: `list${options.inset ? " inset" : ""}`, id: options.id });
+  const element = el("div", { class: "list-view" });
+  if (options.filter) {
+    const search = el("input", {
+      type: "search",
+      class: "list-filter",
+      placeholder: "Filter items...",
+      "aria-label": "Filter items",
+    });
+    search.addEventListener("input", () => {
+      const needle = search.value.trim().toLowerCase();
+      for (const row of list.children) {
+        (row as HTMLElement).hidden =
+          needle !== "" && !(row.textContent ?? "").toLowerCase().includes(needle);
+      }
+    });
+    element.append(search);
+  }
+  element.append(list);
+  return {
+    element,
+    list,
+    append: (row) => list.append(row),
+    clear: () => list.replaceChildren(),
+  };
+}
+
+export function listRow(...children: Node[]): HTMLLIElement {
+  return el("li", { class: "row" }, ...children);
+}
