@@ -59,7 +59,7 @@ export interface ScreenHooks {
   loaded?(): void;
 }
 
-export type ScreenBuilder = (ctx: ScreenContext) => ScreenHooks | undefined;
+export type ScreenBuilder = (ctx: ScreenContext) => ScreenHooks;
 
 export interface FrameOptions {
   root: HTMLElement;
@@ -183,7 +183,7 @@ export function createFrame(options: FrameOptions): Frame {
     };
 
     if (GATE[name].at === "build" && !passGate()) return;
-    const hooks = screens[name](ctx) ?? {};
+    const hooks = screens[name](ctx);
     if (!here.alive) return;
     if (GATE[name].at === "ready" && !passGate()) return;
     hooks.ready?.();

@@ -1,0 +1,41 @@
+import { createClient } from "./core/client";
+import { createFrame } from "./core/frame";
+import { createLoading } from "./core/loading";
+import { openStore } from "./core/store";
+import { systemAddresses } from "./platform/addresses/web";
+import { capacitorBrowser } from "./platform/browser/capacitor";
+import { capacitorDevice } from "./platform/device/capacitor";
+import { capacitorDialogs } from "./platform/dialogs/capacitor";
+import { webNavigation } from "./platform/navigation/web";
+import { capacitorPosition } from "./platform/position/capacitor";
+import { preferencesStore } from "./platform/store/preferences";
+import { busyIndicator } from "./platform/ui/busy";
+import { SCREENS } from "./screens/registry";
+import { settings } from "./settings";
+
+async function boot(): Promise<void> {
+  const root = document.getElementById("app");
+  if (!root) throw new Error("the page has no #app element");
+  const busy = busyIndicator();
+  document.body.append(busy);
+  const store = await openStore(preferencesStore);
+  const frame = createFrame({
+    root,
+    store,
+    settings,
+    screens: SCREENS,
+    loading: createLoading(busy),
+    client: createClient({ baseUrl: settings.serviceUrl }),
+    platform: {
+      dialogs: capacitorDialogs(),
+      position: capacitorPosition,
+      device: capacitorDevice,
+      browser: capacitorBrowser,
+      addresses: systemAddresses,
+      navigation: webNavigation(),
+    },
+  });
+  frame.start();
+}
+
+void boot();
