@@ -1,0 +1,55 @@
+import { mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
+
+export type Db = Database.Database;
+
+// Migrations ship beside this module, so they are found from its own path.
+const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), "migrations");
+
+interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+function loadMigrations(): Migration[] {
+  return readdirSync(MIGRATIONS_DIR)
+    .map((name) => ({ name, match: /^(\d+)-.+\.sql$/.exec(name) }))
+    .filter((entry) => entry.match !== null)
+    .map(({ name, match }) => ({
+      version: Number(match?.[1]),
+      name,
+      sql: readFileSync(join(MIGRATIONS_DIR, name), "utf8"),
+    }))
+    .sort((a, b) => a.version - b.version);
+}
+
+/** Applies, each in its own transaction, the numbered migrations the file has not seen. */
+export function migrate(db: Db): void {
+  const current = db.pragma("user_version", { simple: true }) as number;
+  for (const migration of loadMigrations()) {
+    if (migration.version <= current) continue;
+    db.transaction(() => {
+      db.exec(migration.sql);
+      db.pragma(`user_version = ${migration.version}`);
+    })();
+  }
+}
+
+export function openDatabase(file: string): Db {
+  if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  migrate(db);
+  return db;
+}
+
+/** Text time stamps for rows: UTC, sortable. */
+export function nowText(): string {
+  return new Date().toISOString();
+}

@@ -1,0 +1,259 @@
+import { buildOptionList } from "../app/core/vocabulary";
+import { type Db, nowText } from "./db";
+import { type Box, boxesAround, distanceMiles } from "./geo";
+
+export interface PlaceInput {
+  name: string;
+  address: string;
+  city: string;
+  latitude: number;
+  longitude: number;
+  subcategory: number;
+  categories: readonly number[];
+  options: readonly number[];
+}
+
+export interface PlaceRow {
+  id: number;
+  name: string;
+  address: string;
+  city: string;
+  latitude: number;
+  longitude: number;
+  subcategory: number;
+  options: string;
+  rating_sum: number;
+  rating_count: number;
+}
+
+export interface NearPlace extends PlaceRow {
+  distance: number;
+}
+
+export interface NearQuery {
+  latitude: number;
+  longitude: number;
+  category: number;
+  radiusMiles: number;
+  limit: number;
+}
+
+/** How two places are told apart: name and street without case or surrounding blanks. */
+export function identityKey(text: string): string {
+  return text.trim().toLowerCase();
+}
+
+/** Whole-number mean of the rated reviews, or null without one. */
+export function starsOf(row: Pick<PlaceRow, "rating_sum" | "rating_count">): number | null {
+  return row.rating_count > 0 ? Math.round(row.rating_sum / row.rating_count) : null;
+}
+
+const indexId = (placeId: number, category: number): number => placeId * 4 + category - 1;
+
+const START_MILES = 0.25;
+
+export function createPlaces(db: Db) {
+  const insertPlace = db.prepare<
+    [string, string, string, number, number, number, string, string, string, string]
+  >(
+    `INSERT INTO places (name, address, city, latitude, longitude, subcategory, options,
+       name_key, address_key, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertCategory = db.prepare<[number, number]>(
+    "INSERT INTO place_categories (place_id, category) VALUES (?, ?)",
+  );
+  const deleteCategories = db.prepare<[number]>("DELETE FROM place_categories WHERE place_id = ?");
+  const insertIndex = db.prepare<[number, number, number, number, number, number, number]>(
+    `INSERT INTO place_index (id, min_lat, max_lat, min_lon, max_lon, min_cat, max_cat)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const deleteIndex = db.prepare<[number, number]>(
+    "DELETE FROM place_index WHERE id BETWEEN ? AND ?",
+  );
+  const findSame = db.prepare<[string, string], { id: number }>(
+    "SELECT id FROM places WHERE name_key = ? AND address_key = ? AND removed = 0 LIMIT 1",
+  );
+  const getVisible = db.prepare<[number], PlaceRow>(
+    `SELECT id, name, address, city, latitude, longitude, subcategory, options, rating_sum,
+       rating_count FROM places WHERE id = ? AND removed = 0`,
+  );
+  const categoriesOf = db.prepare<[number], { category: number }>(
+    "SELECT category FROM place_categories WHERE place_id = ? ORDER BY category",
+  );
+  const updateDetails = db.prepare<[number, string, number]>(
+    "UPDATE places SET subcategory = ?, options = ? WHERE id = ?",
+  );
+  const updateOptions = db.prepare<[string, number]>(
+    "UPDATE places SET options = ? WHERE id = ? AND removed = 0",
+  );
+  const markRemoved = db.prepare<[number]>(
+    "UPDATE places SET removed = 1 WHERE id = ? AND removed = 0",
+  );
+  const boxFilter = `r.max_lat >= ? AND r.min_lat <= ? AND r.max_lon >= ? AND r.min_lon <= ?
+    AND r.max_cat >= ? AND r.min_cat <= ?`;
+  const countInBox = db.prepare<
+    [number, number, number, number, number, number, number],
+    { n: number }
+  >(`SELECT count(*) AS n FROM (SELECT 1 FROM place_index AS r WHERE ${boxFilter} LIMIT ?)`);
+  // CROSS JOIN keeps the index as the outer loop.
+  const pointsInBox = db.prepare<
+    [number, number, number, number, number, number],
+    { id: number; latitude: number; longitude: number }
+  >(
+    `SELECT p.id, p.latitude, p.longitude FROM place_index AS r CROSS JOIN places AS p
+       ON p.id = r.id >> 2 WHERE ${boxFilter}`,
+  );
+  const rowsByIds = db.prepare<[string], PlaceRow>(
+    `SELECT id, name, address, city, latitude, longitude, subcategory, options, rating_sum,
+       rating_count FROM places WHERE id IN (SELECT value FROM json_each(?))`,
+  );
+
+  const boxArgs = (box: Box, category: number) =>
+    [box.minLat, box.maxLat, box.minLon, box.maxLon, category, category] as const;
+
+  function indexPlace(
+    id: number,
+    latitude: number,
+    longitude: number,
+    categories: Iterable<number>,
+  ) {
+    for (const category of categories) {
+      insertIndex.run(
+        indexId(id, category),
+        latitude,
+        latitude,
+        longitude,
+        longitude,
+        category,
+        category,
+      );
+    }
+  }
+
+  function unindexPlace(id: number) {
+    deleteIndex.run(indexId(id, 1), indexId(id, 4));
+  }
+
+  function setCategories(id: number, categories: readonly number[]) {
+    deleteCategories.run(id);
+    for (const category of new Set(categories)) insertCategory.run(id, category);
+  }
+
+  function countWithin(query: NearQuery, miles: number): number {
+    let n = 0;
+    for (const box of boxesAround(query.latitude, query.longitude, miles)) {
+      n += countInBox.get(...boxArgs(box, query.category), query.limit)?.n ?? 0;
+    }
+    return n;
+  }
+
+  function pointsWithin(query: NearQuery, miles: number) {
+    const points: { id: number; distance: number }[] = [];
+    for (const box of boxesAround(query.latitude, query.longitude, miles)) {
+      for (const p of pointsInBox.iterate(...boxArgs(box, query.category))) {
+        const distance = distanceMiles(query.latitude, query.longitude, p.latitude, p.longitude);
+        points.push({ id: p.id, distance });
+      }
+    }
+    return points.sort((a, b) => a.distance - b.distance || a.id - b.id);
+  }
+
+  return {
+    /** Stores a new place; the caller runs it inside its transaction. */
+    insert(place: PlaceInput): number {
+      const id = Number(
+        insertPlace.run(
+          place.name,
+          place.address,
+          place.city,
+          place.latitude,
+          place.longitude,
+          place.subcategory,
+          buildOptionList(place.options),
+          identityKey(place.name),
+          identityKey(place.address),
+          nowText(),
+        ).lastInsertRowid,
+      );
+      setCategories(id, place.categories);
+      indexPlace(id, place.latitude, place.longitude, new Set(place.categories));
+      return id;
+    },
+
+    findSame(name: string, address: string): number | null {
+      return findSame.get(identityKey(name), identityKey(address))?.id ?? null;
+    },
+
+    /** Replaces a visible place's categories, options and subcategory. */
+    replaceDetails(id: number, place: Pick<PlaceInput, "categories" | "options" | "subcategory">) {
+      const row = getVisible.get(id);
+      if (!row) return false;
+      updateDetails.run(place.subcategory, buildOptionList(place.options), id);
+      setCategories(id, place.categories);
+      unindexPlace(id);
+      indexPlace(id, row.latitude, row.longitude, new Set(place.categories));
+      return true;
+    },
+
+    get(id: number): PlaceRow | null {
+      return getVisible.get(id) ?? null;
+    },
+
+    categories(id: number): number[] {
+      return categoriesOf.all(id).map((row) => row.category);
+    },
+
+    setOptions(id: number, options: readonly number[]): boolean {
+      return updateOptions.run(buildOptionList(options), id).changes > 0;
+    },
+
+    /** Hides a place from every query; its rows, reviews included, stay. */
+    remove(id: number): boolean {
+      if (markRemoved.run(id).changes === 0) return false;
+      unindexPlace(id);
+      return true;
+    },
+
+    /**
+     * Nearest visible places of a category within the radius, nearest first. The search box
+     * starts small and doubles until it holds enough places; then every place closer than the
+     * k-th found one is surely inside the box of that distance.
+     */
+    nearest(query: NearQuery): NearPlace[] {
+      const { radiusMiles: radius, limit } = query;
+      if (limit <= 0) return [];
+      let miles = Math.min(START_MILES, radius);
+      while (miles < radius && countWithin(query, miles) < limit)
+        miles = Math.min(miles * 2, radius);
+      let points = pointsWithin(query, miles);
+      if (miles < radius && points.length >= limit) {
+        const needed = Math.min(points[limit - 1].distance, radius);
+        if (needed > miles) points = pointsWithin(query, needed);
+      }
+      const chosen = points.filter((p) => p.distance <= radius).slice(0, limit);
+      const rows = new Map(
+        rowsByIds.all(JSON.stringify(chosen.map((p) => p.id))).map((r) => [r.id, r]),
+      );
+      const near: NearPlace[] = [];
+      for (const p of chosen) {
+        const row = rows.get(p.id);
+        if (row) near.push({ ...row, distance: p.distance });
+      }
+      return near;
+    },
+
+    /** Whether any visible place of any category lies within the distance. */
+    anyWithin(latitude: number, longitude: number, miles: number): boolean {
+      for (const category of [1, 2, 3, 4]) {
+        if (
+          countWithin({ latitude, longitude, category, radiusMiles: miles, limit: 1 }, miles) > 0
+        ) {
+          return true;
+        }
+      }
+      return false;
+    },
+  };
+}
+
+export type Places = ReturnType<typeof createPlaces>;

@@ -1,0 +1,120 @@
+import type { FastifyInstance } from "fastify";
+import {
+  CATEGORY_SLOTS,
+  categoryByCode,
+  readCodeList,
+  readOptionList,
+  subcategoryByCode,
+} from "../../app/core/vocabulary";
+import { ensureDemoPlaces } from "../demo";
+import { type FormFields, number, text, wholeNumber } from "../form";
+import { type NearPlace, starsOf } from "../places";
+import type { Services } from "../services";
+import { errorRecord, isXmlText, messageRecord, type XmlRecord } from "../xml";
+import { xmlRoute } from "./xml-route";
+
+const isLatitude = (value: number) => value >= -90 && value <= 90;
+const isLongitude = (value: number) => value >= -180 && value <= 180;
+
+function locationRecord(place: NearPlace, category: number): XmlRecord {
+  return {
+    name: "Location",
+    fields: {
+      Id: place.id,
+      Appid: category,
+      Name: place.name,
+      Address: place.address,
+      City: place.city,
+      Subcategory: subcategoryByCode(place.subcategory)?.name ?? "",
+      Latitude: place.latitude,
+      Longitude: place.longitude,
+      Options: place.options,
+      Stars: starsOf(place),
+      Distance: place.distance.toFixed(1),
+    },
+  };
+}
+
+/** The visible place a location-id field names, or null (also for a fractional id). */
+function placeId(services: Services, form: FormFields, field: string): number | null {
+  const id = wholeNumber(form, field);
+  return id !== null && services.places.get(id) ? id : null;
+}
+
+export function registerLocationRoutes(app: FastifyInstance, services: Services): void {
+  const { settings, places, db } = services;
+
+  const query = (form: FormFields): XmlRecord[] => {
+    const category = wholeNumber(form, "id");
+    const latitude = number(form, "latitude");
+    const longitude = number(form, "longitude");
+    if (category === null || !categoryByCode(category)) return [errorRecord("Location")];
+    if (!isLatitude(latitude) || !isLongitude(longitude)) return [errorRecord("Location")];
+    if (settings.demo) ensureDemoPlaces(services, latitude, longitude);
+    const near = places.nearest({
+      latitude,
+      longitude,
+      category,
+      radiusMiles: settings.radiusMiles,
+      limit: settings.resultLimit,
+    });
+    return near.map((place) => locationRecord(place, category));
+  };
+  // The app posts the list form to a path ending in "callback=?" with nothing after the
+  // "?", so the router sees the path up to "callback=" and an empty query.
+  xmlRoute(app, "/pippaloapi/locations/index/callback=", query);
+  xmlRoute(app, "/pippaloapi/locations", query);
+
+  xmlRoute(app, "/pippaloapi/locations/add", (form) => {
+    const name = text(form, "name");
+    const address = text(form, "address");
+    const city = text(form, "city");
+    const latitude = number(form, "latitude");
+    const longitude = number(form, "longitude");
+    const subcategory = wholeNumber(form, "subcategoryid");
+    const categories = readCodeList(text(form, "category"), CATEGORY_SLOTS);
+    const options = readOptionList(text(form, "option"));
+    const refused =
+      name.trim() === "" ||
+      ![name, address, city].every(isXmlText) ||
+      !isLatitude(latitude) ||
+      !isLongitude(longitude) ||
+      subcategory === null ||
+      !subcategoryByCode(subcategory) ||
+      categories.length === 0;
+    if (refused || subcategory === null) return [errorRecord("Addresponse")];
+    const details = { categories, options, subcategory };
+    return db.transaction((): XmlRecord[] => {
+      const existing = places.findSame(name, address);
+      if (existing !== null && places.replaceDetails(existing, details)) {
+        return [messageRecord("Addresponse", "exists")];
+      }
+      const id = places.insert({ name, address, city, latitude, longitude, ...details });
+      return [messageRecord("Addresponse", id)];
+    })();
+  });
+
+  xmlRoute(app, "/pippaloapi/locations/updateoption", (form) => {
+    const id = wholeNumber(form, "id");
+    const options = readOptionList(text(form, "option"));
+    if (id === null) return [errorRecord("Updateresponse")];
+    const changed = db.transaction(() => places.setOptions(id, options))();
+    return [changed ? messageRecord("Updateresponse", "success") : errorRecord("Updateresponse")];
+  });
+
+  xmlRoute(app, "/pippaloapi/locations/findcatopt/callback=", (form) => {
+    const id = placeId(services, form, "sid");
+    const place = id === null ? null : places.get(id);
+    if (id === null || !place) return [errorRecord("Findcat")];
+    return [
+      ...places.categories(id).map((code) => ({ name: "Findcat", fields: { Id: code } })),
+      ...readOptionList(place.options).map((code) => ({ name: "Findopt", fields: { Id: code } })),
+    ];
+  });
+
+  xmlRoute(app, "/pippaloapi/locations/removelocation", (form) => {
+    const id = wholeNumber(form, "id");
+    const removed = id !== null && db.transaction(() => places.remove(id))();
+    return [removed ? messageRecord("Removeresponse", "success") : errorRecord("Removeresponse")];
+  });
+}

@@ -1,0 +1,20 @@
+import type { FastifyInstance } from "fastify";
+import { type FormFields, formOf } from "../form";
+import { documentXml, type XmlRecord } from "../xml";
+
+export const XML_TYPE = "application/xml; charset=utf-8";
+
+/**
+ * One operation: a form POST answered by an XML document of records. The handler throws
+ * BadRequest for a malformed request; a refusal is simply its "error" record.
+ */
+export function xmlRoute(
+  app: FastifyInstance,
+  path: string,
+  handler: (form: FormFields) => readonly XmlRecord[],
+): void {
+  app.post(path, async (request, reply) => {
+    const records = handler(formOf(request.body));
+    return reply.header("cache-control", "no-store").type(XML_TYPE).send(documentXml(records));
+  });
+}

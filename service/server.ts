@@ -1,0 +1,109 @@
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
+import cors from "@fastify/cors";
+import formbody from "@fastify/formbody";
+import rateLimit from "@fastify/rate-limit";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { parseForm } from "./form";
+import { type MailTransport, transportFor } from "./mail";
+import { registerLocationRoutes } from "./routes/locations";
+import { registerMailRoutes } from "./routes/mail";
+import { registerReviewRoutes } from "./routes/reviews";
+import { registerUserRoutes } from "./routes/users";
+import { XML_TYPE } from "./routes/xml-route";
+import { createServices, type Services } from "./services";
+import { readSettings, type Settings } from "./settings";
+import { escapeXml } from "./xml";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    pippalo: Services;
+  }
+}
+
+export interface ServerOptions {
+  /** Settings over those of the environment. */
+  settings?: Partial<Settings>;
+  /** Mail transport instead of the one SMTP_URL gives (null: outbox only). */
+  mailTransport?: MailTransport | null;
+  logger?: boolean;
+}
+
+function problemXml(reason: string): string {
+  return `<?xml version="1.0" encoding="UTF-8"?><root><error>${escapeXml(reason)}</error></root>`;
+}
+
+/** Fastify's own refusals of a request's form that the protocol answers with 400. */
+const MALFORMED = new Set([
+  "FST_ERR_CTP_BODY_TOO_LARGE",
+  "FST_ERR_CTP_INVALID_MEDIA_TYPE",
+  "FST_ERR_CTP_EMPTY_TYPE",
+  "FST_ERR_CTP_INVALID_CONTENT_LENGTH",
+  "FST_ERR_CTP_EMPTY_JSON_BODY",
+]);
+
+export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const settings: Settings = { ...readSettings(), ...options.settings };
+  const transport =
+    options.mailTransport === undefined ? transportFor(settings.smtpUrl) : options.mailTransport;
+  const services = createServices(settings, transport);
+
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: settings.bodyLimitBytes });
+  app.decorate("pippalo", services);
+  app.addHook("onClose", async () => {
+    await services.mailer.close();
+    services.db.close();
+  });
+
+  // Forms only: without the built-in JSON and text parsers, another type is refused.
+  app.removeAllContentTypeParsers();
+  await app.register(formbody, { parser: parseForm });
+
+  await app.register(rateLimit, {
+    global: true,
+    max: settings.rateLimitPerMinute,
+    timeWindow: 60_000,
+  });
+
+  await app.register(cors, {
+    delegator: (request, callback) => {
+      const origin = request.headers.origin;
+      const own = `${request.protocol}://${request.host}`;
+      const allowed =
+        origin !== undefined && (origin === own || settings.corsOrigins.includes(origin));
+      callback(null, { origin: allowed, methods: ["GET", "POST"] });
+    },
+  });
+
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status === 429) return reply.code(429).type(XML_TYPE).send(problemXml("too many requests"));
+    if (status >= 500 && !(error.code && MALFORMED.has(error.code))) {
+      reply.log.error(error);
+      return reply.code(500).type(XML_TYPE).send(problemXml("internal error"));
+    }
+    const reason =
+      error.code && MALFORMED.has(error.code) ? error.message : error.message || "bad request";
+    return reply.code(400).type(XML_TYPE).send(problemXml(reason));
+  });
+
+  // Unknown addresses count against the rate limit too, so probing them costs the same.
+  app.setNotFoundHandler({ preHandler: app.rateLimit() }, (_request, reply) =>
+    reply.code(404).type(XML_TYPE).send(problemXml("not found")),
+  );
+
+  registerLocationRoutes(app, services);
+  registerReviewRoutes(app, services);
+  registerUserRoutes(app, services);
+  registerMailRoutes(app, services);
+
+  const staticRoot = resolve(process.cwd(), settings.staticDir);
+  if (existsSync(staticRoot)) {
+    await app.register(fastifyStatic, { root: staticRoot, prefix: "/" });
+  }
+
+  // Mail left over from an earlier run goes out now.
+  void services.mailer.flush();
+  return app;
+}

@@ -1,0 +1,79 @@
+/** The service's settings, read from the environment only (nothing secret lives in code). */
+
+export interface Settings {
+  host: string;
+  port: number;
+  dbFile: string;
+  /** Folder of the built web app, served at "/" when it exists. */
+  staticDir: string;
+  /** SMTP address for nodemailer; null keeps mail in the outbox only. */
+  smtpUrl: string | null;
+  /** The service's own mailbox: the sender of every mail. */
+  senderMailbox: string;
+  /** Where feedback goes. */
+  supportMailbox: string;
+  /** Origins allowed by CORS besides the service's own. */
+  corsOrigins: readonly string[];
+  /** Store sample places where a location query finds none. */
+  demo: boolean;
+  radiusMiles: number;
+  resultLimit: number;
+  mailsPerRecipientPerDay: number;
+  rateLimitPerMinute: number;
+  bodyLimitBytes: number;
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  return value ? value : fallback;
+}
+
+function positive(env: Env, name: string, fallback: number, integer: boolean): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0 || (integer && !Number.isInteger(value))) {
+    throw new Error(`Setting ${name} must be a positive ${integer ? "whole " : ""}number`);
+  }
+  return value;
+}
+
+function port(env: Env): number {
+  const raw = env.PORT?.trim();
+  if (!raw) return 8080;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    throw new Error("Setting PORT must be a port number from 0 to 65535");
+  }
+  return value;
+}
+
+function flag(env: Env, name: string): boolean {
+  const value = env[name]?.trim().toLowerCase() ?? "";
+  return value === "1" || value === "true" || value === "yes" || value === "on";
+}
+
+export function readSettings(env: Env = process.env): Settings {
+  const corsOrigins = (env.CORS_ORIGINS ?? "")
+    .split(",")
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== "");
+  return {
+    host: text(env, "HOST", "127.0.0.1"),
+    port: port(env),
+    dbFile: text(env, "DB_FILE", "data/pippalo.db"),
+    staticDir: text(env, "STATIC_DIR", "dist"),
+    smtpUrl: env.SMTP_URL?.trim() || null,
+    senderMailbox: text(env, "MAIL_FROM", "PIPPALO <no-reply@localhost>"),
+    supportMailbox: text(env, "SUPPORT_MAILBOX", "support@localhost"),
+    corsOrigins,
+    demo: flag(env, "DEMO"),
+    radiusMiles: positive(env, "RADIUS_MILES", 50, false),
+    resultLimit: positive(env, "RESULT_LIMIT", 100, true),
+    mailsPerRecipientPerDay: positive(env, "MAILS_PER_RECIPIENT_PER_DAY", 3, true),
+    rateLimitPerMinute: positive(env, "RATE_LIMIT_PER_MINUTE", 600, true),
+    bodyLimitBytes: positive(env, "BODY_LIMIT_BYTES", 16_384, true),
+  };
+}
