@@ -38,6 +38,7 @@ export async function startService(overrides: ServerOptions = {}): Promise<Runni
   if (typeof address !== "object" || address === null) throw new Error("no port");
   const url = `http://127.0.0.1:${address.port}`;
   const db = new Database(join(folder, "test.db"), { readonly: true });
+  let closed = false;
   return {
     url,
     app,
@@ -52,6 +53,8 @@ export async function startService(overrides: ServerOptions = {}): Promise<Runni
       return { status: response.status, text: await response.text() };
     },
     async close() {
+      if (closed) return;
+      closed = true;
       db.close();
       await app.close();
       rmSync(folder, { recursive: true, force: true });

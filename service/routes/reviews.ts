@@ -47,11 +47,9 @@ export function registerReviewRoutes(app: FastifyInstance, services: Services): 
   xmlRoute(app, "/pippaloapi/locations/showallreviews", (form) => {
     const placeId = wholeNumber(form, "id");
     if (placeId === null || !places.get(placeId)) return [errorRecord("Review")];
-    return reviews
-      .ofPlace(placeId)
-      .map((review) => ({
-        name: "Review",
-        fields: { Remarks: review.remarks, Stars: review.stars },
-      }));
+    return reviews.ofPlace(placeId).map((review) => ({
+      name: "Review",
+      fields: { Remarks: review.remarks, Stars: review.stars },
+    }));
   });
 }
