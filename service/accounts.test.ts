@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { afterEach, describe, expect, it } from "vitest";
 import { type RunningService, startService } from "./test-helper";
 import { message, records } from "./xml-test-kit";

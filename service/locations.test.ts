@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { request } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { type RunningService, startService } from "./test-helper";

@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import nodemailer from "nodemailer";
 import { afterEach, describe, expect, it } from "vitest";
 import type { MailTransport } from "./mail";

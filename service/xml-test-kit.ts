@@ -1,6 +1,4 @@
-import { JSDOM } from "jsdom";
-
-const { DOMParser } = new JSDOM("").window;
+// Test files that use this run in Vitest's jsdom environment, which gives DOMParser.
 
 /** Reads every record of a name from an answer, as the app does: field name to text. */
 export function records(xml: string, name: string): Record<string, string>[] {
