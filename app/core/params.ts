@@ -9,8 +9,11 @@ export function encodeAddress(params: string): string {
   return params.replaceAll(" ", "%20").replaceAll("'", "%27");
 }
 
+// A lone surrogate cannot be percent-encoded; it becomes U+FFFD instead of failing the send.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
 export function escapeValue(value: string): string {
-  return encodeURIComponent(value).replace(
+  return encodeURIComponent(value.replace(LONE_SURROGATE, "\uFFFD")).replace(
     /[!'()*~]/g,
     (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
   );

@@ -42,13 +42,18 @@ export function textField(options: {
   type?: "text" | "email" | "number" | "tel";
   placeholder?: string;
 }): { row: HTMLElement; input: HTMLInputElement } {
+  // An e-mail field is a text field with the e-mail keyboard: type="email" would silently trim
+  // what was typed, and the address must be checked exactly as typed.
+  const email = options.type === "email";
   const input = el("input", {
     id: options.name,
     name: options.name,
-    type: options.type ?? "text",
+    type: email ? "text" : (options.type ?? "text"),
     placeholder: options.placeholder,
-    inputmode: options.type === "number" ? "numeric" : undefined,
-    autocomplete: options.type === "email" ? "email" : "off",
+    inputmode: email ? "email" : options.type === "number" ? "numeric" : undefined,
+    autocomplete: email ? "email" : "off",
+    autocapitalize: email ? "off" : undefined,
+    spellcheck: email ? "false" : undefined,
   });
   const row = el(
     "div",
