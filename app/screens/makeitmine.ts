@@ -1,8 +1,68 @@
 import type { ScreenBuilder } from "../core/frame";
+import { el } from "../platform/ui/dom";
+import { buildProfileForm, checkProfile, fillProfileForm } from "./profile-form";
 import { shell, toMain } from "./shell";
 
-/** Make It Mine: the user's profile. */
+/** Make It Mine: the user's profile as the service holds it, and changes to it. */
 export const makeitmine: ScreenBuilder = (ctx) => {
-  shell(ctx, "Make It Mine", toMain(ctx), { label: "Done", onTap: () => undefined });
-  return {};
+  const { config, loading, store } = ctx;
+  const content = shell(ctx, "Make It Mine", toMain(ctx), {
+    label: "Done",
+    onTap: () => update(),
+    id: "done",
+  });
+  const idhide = el("input", { type: "hidden", id: "idhide", name: "idhide" });
+  const form = buildProfileForm(content, idhide);
+
+  function load(): void {
+    loading.show();
+    ctx.client.indexnew({ email: store.get("email") ?? "" }).then(
+      (records) => {
+        for (const record of records) {
+          if (record.message === "error") {
+            config.Msg("There was an error Getting your Information, Please try again later!");
+          } else {
+            idhide.value = record.Id;
+            fillProfileForm(form, {
+              email: record.Email,
+              gender: record.Gender,
+              dob: record.DOB,
+              girls: record.Girl,
+              boys: record.Boy,
+            });
+          }
+        }
+        loading.hide();
+      },
+      () => {
+        config.Msg("sorry, Request Failed while updating your location!");
+        loading.hide();
+      },
+    );
+  }
+
+  function update(): void {
+    const check = checkProfile(form, { ageMissing: "please fill Age fields" });
+    if (!check.ok) {
+      config.Msg(check.message, check.title);
+      return;
+    }
+    const { values } = check;
+    // Later screens and the next load go by the address just typed, whatever the answer.
+    store.set("email", values.email);
+    loading.show();
+    ctx.client.updatenew({ id: idhide.value, ...values }).then(
+      () => {
+        config.Msg("Your record has been Successfully updated");
+        ctx.open("main");
+        loading.hide();
+      },
+      () => {
+        config.Msg("sorry, Request Failed while updating your record!");
+        loading.hide();
+      },
+    );
+  }
+
+  return { ready: load };
 };

@@ -95,3 +95,30 @@ export function checkProfile(
     },
   };
 }
+
+export interface StoredProfile {
+  email: string;
+  gender: string;
+  dob: string;
+  girls: string;
+  boys: string;
+}
+
+/**
+ * Puts a profile as the service holds it into the form. "Male" is chosen only for "male", any
+ * other text chooses "Female".
+ */
+export function fillProfileForm(form: ProfileForm, profile: StoredProfile): void {
+  form.email.value = profile.email;
+  form.male.checked = profile.gender === "male";
+  form.female.checked = !form.male.checked;
+  form.age.value = profile.dob;
+  setCount(form.girls, profile.girls);
+  setCount(form.boys, profile.boys);
+}
+
+// A select cannot show a value it does not offer; a count outside 0..9 shows and sends "0".
+function setCount(select: HTMLSelectElement, count: string): void {
+  const offered = COUNTS.some((choice) => choice.value === count);
+  select.value = offered ? count : "0";
+}
