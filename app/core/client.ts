@@ -71,7 +71,8 @@ export interface Client {
   emailfeedback(f: { message: string; from: string; subject: string }): Promise<void>;
   padd(f: ProfileFields & { deviceid: string }): Promise<MessageRecord[]>;
   indexnew(f: { email: string }): Promise<UserRecord[]>;
-  updatenew(f: { id: string } & ProfileFields): Promise<void>;
+  /** Its `User` records say "error" where the service refused the change. */
+  updatenew(f: { id: string } & ProfileFields): Promise<MessageRecord[]>;
 }
 
 export class RequestFailed extends Error {
@@ -201,6 +202,6 @@ export function createClient({ baseUrl, fetch: fetchFn = fetch }: ClientOptions)
         gender: f.gender,
         femalecount: f.femalecount,
         malecount: f.malecount,
-      }).then(nothing),
+      }).then(messages("User")),
   };
 }

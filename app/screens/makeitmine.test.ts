@@ -151,4 +151,17 @@ describe("profile update", () => {
     expect(app.screen()).toBe("makeitmine");
     expect(app.loading.shown).toBe(false);
   });
+
+  it("puts the earlier address back when the service refuses the change", async () => {
+    const app = await openProfile(xml("User", [profile]), xml("User", [{ message: "error" }]));
+    app.type("#email", "taken@example.com");
+    app.tap("#done");
+    await app.settle();
+    expect(app.saved.get("email")).toBe("ann@example.com");
+    expect(app.messages()).toEqual([
+      "There was an error Updating your Information, Please try again later!",
+    ]);
+    expect(app.screen()).toBe("makeitmine");
+    expect(app.loading.shown).toBe(false);
+  });
 });

@@ -48,14 +48,23 @@ export const makeitmine: ScreenBuilder = (ctx) => {
       return;
     }
     const { values } = check;
-    // Later screens and the next load go by the address just typed, whatever the answer.
+    const previous = store.get("email");
+    // Later screens and the next load go by the address just typed, also when the service
+    // cannot be reached.
     store.set("email", values.email);
     loading.show();
     ctx.client.updatenew({ id: idhide.value, ...values }).then(
-      () => {
+      (records) => {
+        loading.hide();
+        // A refused change leaves the profile, its address included, as the service had it;
+        // keeping the typed address would load, and later overwrite, somebody else's profile.
+        if (records.some((record) => record.message === "error")) {
+          if (previous !== null) store.set("email", previous);
+          config.Msg("There was an error Updating your Information, Please try again later!");
+          return;
+        }
         config.Msg("Your record has been Successfully updated");
         ctx.open("main");
-        loading.hide();
       },
       () => {
         config.Msg("sorry, Request Failed while updating your record!");
