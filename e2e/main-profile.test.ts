@@ -1,46 +1,16 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningApp, startApp } from "./app-server";
-import { launchChromium, openPhone, screenshotPath } from "./browser";
+import { describe, expect, it } from "vitest";
+import { openPhone, screenshotPath } from "./browser";
+import { recordDialogs, signUp, stored, useRunningApp } from "./session";
 
 const HOME = { latitude: 40.1234567, longitude: -74.7654321 };
 
-/** Accepts every dialog and keeps its message. */
-function recordDialogs(page: Page): string[] {
-  const dialogs: string[] = [];
-  page.on("dialog", (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.accept();
-  });
-  return dialogs;
-}
-
-/** Signs up through the form and waits for the main menu. */
-async function signUp(page: Page, email: string): Promise<void> {
-  await page.fill("#email", email);
-  await page.check("#radio8");
-  await page.fill("#datefield", "34");
-  await page.selectOption("#female", "2");
-  await page.click("#done");
-  await page.waitForSelector(".screen-main");
-}
-
-const stored = (page: Page, key: string) =>
-  page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
-
 describe("main menu and profile in the browser", () => {
-  let app: RunningApp;
-  let browser: Browser;
-  beforeAll(async () => {
-    [app, browser] = await Promise.all([startApp(), launchChromium()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const running = useRunningApp();
 
   it("stores the device's position when the main menu opens", async () => {
-    const { page, context } = await openPhone(browser, app.url, { geolocation: HOME });
+    const { page, context } = await openPhone(running.browser, running.app.url, {
+      geolocation: HOME,
+    });
     const dialogs = recordDialogs(page);
     await signUp(page, "pos@example.com");
     await expect.poll(() => stored(page, "latitude")).toBe("40.1234567");
@@ -54,7 +24,7 @@ describe("main menu and profile in the browser", () => {
   });
 
   it("says so when the position is denied and stores none", async () => {
-    const { page, context } = await openPhone(browser, app.url);
+    const { page, context } = await openPhone(running.browser, running.app.url);
     const dialogs = recordDialogs(page);
     await signUp(page, "denied@example.com");
     await expect
@@ -65,7 +35,9 @@ describe("main menu and profile in the browser", () => {
   });
 
   it("round-trips a profile change through the service", async () => {
-    const { page, context } = await openPhone(browser, app.url, { geolocation: HOME });
+    const { page, context } = await openPhone(running.browser, running.app.url, {
+      geolocation: HOME,
+    });
     const dialogs = recordDialogs(page);
     await signUp(page, "ann@example.com");
 

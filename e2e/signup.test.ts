@@ -1,26 +1,13 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningApp, startApp } from "./app-server";
-import { launchChromium, openPhone, screenshotPath } from "./browser";
+import { describe, expect, it } from "vitest";
+import { openPhone, screenshotPath } from "./browser";
+import { recordDialogs, useRunningApp } from "./session";
 
 describe("sign-up in the browser", () => {
-  let app: RunningApp;
-  let browser: Browser;
-  beforeAll(async () => {
-    [app, browser] = await Promise.all([startApp(), launchChromium()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const running = useRunningApp();
 
   it("shows the form first, refuses bad input, signs up and then starts on the main menu", async () => {
-    const { page, context } = await openPhone(browser, app.url);
-    const dialogs: string[] = [];
-    page.on("dialog", (dialog) => {
-      dialogs.push(dialog.message());
-      void dialog.accept();
-    });
+    const { page, context } = await openPhone(running.browser, running.app.url);
+    const dialogs = recordDialogs(page);
     await expect(page.locator("h1").textContent()).resolves.toBe("Login");
     await page.locator("#email").waitFor();
     await page.screenshot({ path: screenshotPath("signup"), fullPage: true });

@@ -1,0 +1,57 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
+import { type RunningApp, startApp } from "./app-server";
+import { launchChromium } from "./browser";
+
+/** The real service and a browser for one test file, started before and closed after it. */
+export function useRunningApp(options: { demo?: boolean } = {}): {
+  readonly app: RunningApp;
+  readonly browser: Browser;
+} {
+  let app: RunningApp | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    [app, browser] = await Promise.all([startApp(options), launchChromium()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error("the app has not started");
+    return value;
+  };
+  return {
+    get app() {
+      return started(app);
+    },
+    get browser() {
+      return started(browser);
+    },
+  };
+}
+
+/** Accepts every dialog and keeps its message, in order. */
+export function recordDialogs(page: Page): string[] {
+  const dialogs: string[] = [];
+  page.on("dialog", (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.accept();
+  });
+  return dialogs;
+}
+
+/** Signs up through the form and waits for the main menu. */
+export async function signUp(page: Page, email: string): Promise<void> {
+  await page.fill("#email", email);
+  await page.check("#radio8");
+  await page.fill("#datefield", "34");
+  await page.selectOption("#female", "2");
+  await page.click("#done");
+  await page.waitForSelector(".screen-main");
+}
+
+/** A key of the app's persistent store, as the browser keeps it. */
+export function stored(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
+}
