@@ -1,0 +1,95 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RunningApp, startApp } from "./app-server";
+import { launchChromium, openPhone, screenshotPath } from "./browser";
+
+const HERE = { latitude: 40.2206, longitude: -74.7597 };
+
+/** Signs up through the form, as a newcomer does, and waits for the main menu. */
+async function signUp(page: Page): Promise<void> {
+  await page.locator("#email").waitFor();
+  await page.fill("#email", "ann@example.com");
+  await page.check("#radio8");
+  await page.fill("#datefield", "34");
+  await page.click("#done");
+  await page.waitForSelector(".screen-main");
+}
+
+/** Each row's star count and distance, top to bottom. */
+function readRows(page: Page): Promise<Array<{ stars: number; distance: number; name: string }>> {
+  return page.$$eval(".location-row", (rows) =>
+    rows.map((row) => ({
+      name: row.querySelector(".location-name")?.textContent ?? "",
+      stars: row.querySelectorAll(".star-cell img").length,
+      distance: Number.parseFloat(row.querySelector(".location-distance")?.textContent ?? ""),
+    })),
+  );
+}
+
+const inOrder = (values: number[], before: (a: number, b: number) => boolean) =>
+  values.every((v, i) => i === 0 || before(values[i - 1] ?? v, v));
+
+describe("category list in the browser", () => {
+  let app: RunningApp;
+  let browser: Browser;
+  beforeAll(async () => {
+    [app, browser] = await Promise.all([startApp({ demo: true }), launchChromium()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  it("opens Food from the main menu sorted by rating, and re-sorts by distance", async () => {
+    const { page, context } = await openPhone(browser, app.url, { geolocation: HERE });
+    const dialogs: string[] = [];
+    page.on("dialog", (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.accept();
+    });
+    await signUp(page);
+    // The main menu stores the position fix; the list needs it before it can ask.
+    await expect
+      .poll(() => page.evaluate(() => localStorage["CapacitorStorage.latitude"]))
+      .toBe(String(HERE.latitude));
+
+    await page.getByRole("button", { name: "Food" }).click();
+    await page.waitForSelector(".location-row");
+    expect(page.url()).toMatch(/#categorylist\?id=2$/);
+    await expect(page.locator("h1").textContent()).resolves.toBe("Food");
+    const byRating = await readRows(page);
+    expect(byRating.length).toBeGreaterThan(3);
+    expect(
+      inOrder(
+        byRating.map((r) => r.stars),
+        (a, b) => a >= b,
+      ),
+      JSON.stringify(byRating),
+    ).toBe(true);
+    // Otherwise the distance order below would prove nothing.
+    expect(
+      inOrder(
+        byRating.map((r) => r.distance),
+        (a, b) => a <= b,
+      ),
+    ).toBe(false);
+    await page.screenshot({ path: screenshotPath("category-list") });
+
+    await page.getByRole("button", { name: "Distance" }).click();
+    await expect
+      .poll(async () =>
+        inOrder(
+          (await readRows(page)).map((r) => r.distance),
+          (a, b) => a <= b,
+        ),
+      )
+      .toBe(true);
+    const byDistance = await readRows(page);
+    expect(byDistance.map((r) => r.name).sort()).toEqual(byRating.map((r) => r.name).sort());
+    expect(dialogs).toEqual([]);
+    // Scrolled to the end: the last row must clear the fixed footer.
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    await page.screenshot({ path: screenshotPath("category-list-distance-end") });
+    await context.close();
+  });
+});
