@@ -54,7 +54,7 @@ describe("place detail in the browser", () => {
     await page.screenshot({ path: screenshotPath("detail-rated"), fullPage: true });
     await page.click("#done");
     await page.waitForSelector(".screen-categorylist .location-name");
-    expect(dialogs).toContain("Your changes had been successfully updated!");
+    expect(dialogs).toEqual(["Your changes had been successfully updated!"]);
 
     await openPlace(page, name);
     await expect
@@ -93,7 +93,7 @@ describe("place detail in the browser", () => {
     await page.screenshot({ path: screenshotPath("detail-flagged"), fullPage: true });
     await page.click("#done");
     await page.waitForSelector(".screen-categorylist .location-name");
-    expect(dialogs.slice(-2)).toEqual([
+    expect(dialogs).toEqual([
       "Are you sure you want to delete this location?",
       "Your Location is Deleted successfully!, Please refresh the page to see your updated location",
     ]);
