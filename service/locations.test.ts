@@ -263,7 +263,14 @@ describe("refused and malformed requests", () => {
     category: ",2",
     option: "4",
   };
-  const tables = ["places", "place_categories", "place_index"];
+  const tables = [
+    "places",
+    "place_categories",
+    "place_index_1",
+    "place_index_2",
+    "place_index_3",
+    "place_index_4",
+  ];
 
   it("refuses invalid places with an error record and stores nothing", async () => {
     service = await startService();

@@ -48,9 +48,10 @@ export function starsOf(row: Pick<PlaceRow, "rating_sum" | "rating_count">): num
   return row.rating_count > 0 ? Math.round(row.rating_sum / row.rating_count) : null;
 }
 
-const indexId = (placeId: number, category: number): number => placeId * 4 + category - 1;
+const CATEGORY_CODES = [1, 2, 3, 4] as const;
 
 const START_MILES = 0.25;
+const MIN_MILES = 0.002;
 
 export function createPlaces(db: Db) {
   const insertPlace = db.prepare<
@@ -63,13 +64,6 @@ export function createPlaces(db: Db) {
     "INSERT INTO place_categories (place_id, category) VALUES (?, ?)",
   );
   const deleteCategories = db.prepare<[number]>("DELETE FROM place_categories WHERE place_id = ?");
-  const insertIndex = db.prepare<[number, number, number, number, number, number, number]>(
-    `INSERT INTO place_index (id, min_lat, max_lat, min_lon, max_lon, min_cat, max_cat)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const deleteIndex = db.prepare<[number, number]>(
-    "DELETE FROM place_index WHERE id BETWEEN ? AND ?",
-  );
   const findSame = db.prepare<[string, string], { id: number }>(
     "SELECT id FROM places WHERE name_key = ? AND address_key = ? AND removed = 0 LIMIT 1",
   );
@@ -77,6 +71,15 @@ export function createPlaces(db: Db) {
     `SELECT id, name, address, city, latitude, longitude, subcategory, options, rating_sum,
        rating_count FROM places WHERE id = ? AND removed = 0`,
   );
+  const rowRaw = db
+    .prepare<
+      [number],
+      [number, string, string, string, number, number, number, string, number, number]
+    >(
+      `SELECT id, name, address, city, latitude, longitude, subcategory, options, rating_sum,
+         rating_count FROM places WHERE id = ?`,
+    )
+    .raw(true);
   const categoriesOf = db.prepare<[number], { category: number }>(
     "SELECT category FROM place_categories WHERE place_id = ? ORDER BY category",
   );
@@ -89,27 +92,35 @@ export function createPlaces(db: Db) {
   const markRemoved = db.prepare<[number]>(
     "UPDATE places SET removed = 1 WHERE id = ? AND removed = 0",
   );
-  const boxFilter = `r.max_lat >= ? AND r.min_lat <= ? AND r.max_lon >= ? AND r.min_lon <= ?
-    AND r.max_cat >= ? AND r.min_cat <= ?`;
-  const countInBox = db.prepare<
-    [number, number, number, number, number, number, number],
-    { n: number }
-  >(`SELECT count(*) AS n FROM (SELECT 1 FROM place_index AS r WHERE ${boxFilter} LIMIT ?)`);
-  // CROSS JOIN keeps the index as the outer loop.
-  const pointsInBox = db.prepare<
-    [number, number, number, number, number, number],
-    { id: number; latitude: number; longitude: number }
-  >(
-    `SELECT p.id, p.latitude, p.longitude FROM place_index AS r CROSS JOIN places AS p
-       ON p.id = r.id >> 2 WHERE ${boxFilter}`,
-  );
-  const rowsByIds = db.prepare<[string], PlaceRow>(
-    `SELECT id, name, address, city, latitude, longitude, subcategory, options, rating_sum,
-       rating_count FROM places WHERE id IN (SELECT value FROM json_each(?))`,
-  );
+  const boxFilter = "r.max_lat >= ? AND r.min_lat <= ? AND r.max_lon >= ? AND r.min_lon <= ?";
+  type BoxParams = [number, number, number, number];
+  /** Statements on one category's R*Tree; table names come from this fixed list only. */
+  const indexes = CATEGORY_CODES.map((category) => {
+    const table = `place_index_${category}`;
+    return {
+      insert: db.prepare<[number, number, number, number, number]>(
+        `INSERT INTO ${table} (id, min_lat, max_lat, min_lon, max_lon) VALUES (?, ?, ?, ?, ?)`,
+      ),
+      delete: db.prepare<[number]>(`DELETE FROM ${table} WHERE id = ?`),
+      count: db.prepare<[...BoxParams, number], { n: number }>(
+        `SELECT count(*) AS n FROM (SELECT 1 FROM ${table} AS r WHERE ${boxFilter} LIMIT ?)`,
+      ),
+      // CROSS JOIN keeps the index as the outer loop; raw rows are arrays, cheaper than objects.
+      points: db
+        .prepare<BoxParams, [number, number, number]>(
+          `SELECT p.id, p.latitude, p.longitude FROM ${table} AS r CROSS JOIN places AS p
+             ON p.id = r.id WHERE ${boxFilter}`,
+        )
+        .raw(true),
+    };
+  });
+  const indexOf = (category: number) => {
+    const index = indexes[category - 1];
+    if (!index) throw new RangeError(`no category ${category}`);
+    return index;
+  };
 
-  const boxArgs = (box: Box, category: number) =>
-    [box.minLat, box.maxLat, box.minLon, box.maxLon, category, category] as const;
+  const boxParams = (box: Box): BoxParams => [box.minLat, box.maxLat, box.minLon, box.maxLon];
 
   function indexPlace(
     id: number,
@@ -118,20 +129,12 @@ export function createPlaces(db: Db) {
     categories: Iterable<number>,
   ) {
     for (const category of categories) {
-      insertIndex.run(
-        indexId(id, category),
-        latitude,
-        latitude,
-        longitude,
-        longitude,
-        category,
-        category,
-      );
+      indexOf(category).insert.run(id, latitude, latitude, longitude, longitude);
     }
   }
 
   function unindexPlace(id: number) {
-    deleteIndex.run(indexId(id, 1), indexId(id, 4));
+    for (const index of indexes) index.delete.run(id);
   }
 
   function setCategories(id: number, categories: readonly number[]) {
@@ -142,7 +145,7 @@ export function createPlaces(db: Db) {
   function countWithin(query: NearQuery, miles: number): number {
     let n = 0;
     for (const box of boxesAround(query.latitude, query.longitude, miles)) {
-      n += countInBox.get(...boxArgs(box, query.category), query.limit)?.n ?? 0;
+      n += indexOf(query.category).count.get(...boxParams(box), query.limit)?.n ?? 0;
     }
     return n;
   }
@@ -150,15 +153,17 @@ export function createPlaces(db: Db) {
   function pointsWithin(query: NearQuery, miles: number) {
     const points: { id: number; distance: number }[] = [];
     for (const box of boxesAround(query.latitude, query.longitude, miles)) {
-      for (const p of pointsInBox.iterate(...boxArgs(box, query.category))) {
-        const distance = distanceMiles(query.latitude, query.longitude, p.latitude, p.longitude);
-        points.push({ id: p.id, distance });
+      for (const [id, latitude, longitude] of indexOf(query.category).points.all(
+        ...boxParams(box),
+      )) {
+        const distance = distanceMiles(query.latitude, query.longitude, latitude, longitude);
+        points.push({ id, distance });
       }
     }
     return points.sort((a, b) => a.distance - b.distance || a.id - b.id);
   }
 
-  return {
+  const api = {
     /** Stores a new place; the caller runs it inside its transaction. */
     insert(place: PlaceInput): number {
       const id = Number(
@@ -216,35 +221,16 @@ export function createPlaces(db: Db) {
 
     /**
      * Nearest visible places of a category within the radius, nearest first. The search box
-     * starts small and doubles until it holds enough places; then every place closer than the
+     * starts small and doubles until it holds enough places (or halves while it still does); then every place closer than the
      * k-th found one is surely inside the box of that distance.
      */
     nearest(query: NearQuery): NearPlace[] {
-      const { radiusMiles: radius, limit } = query;
-      if (limit <= 0) return [];
-      let miles = Math.min(START_MILES, radius);
-      while (miles < radius && countWithin(query, miles) < limit)
-        miles = Math.min(miles * 2, radius);
-      let points = pointsWithin(query, miles);
-      if (miles < radius && points.length >= limit) {
-        const needed = Math.min(points[limit - 1].distance, radius);
-        if (needed > miles) points = pointsWithin(query, needed);
-      }
-      const chosen = points.filter((p) => p.distance <= radius).slice(0, limit);
-      const rows = new Map(
-        rowsByIds.all(JSON.stringify(chosen.map((p) => p.id))).map((r) => [r.id, r]),
-      );
-      const near: NearPlace[] = [];
-      for (const p of chosen) {
-        const row = rows.get(p.id);
-        if (row) near.push({ ...row, distance: p.distance });
-      }
-      return near;
+      return nearestInOneRead(query);
     },
 
     /** Whether any visible place of any category lies within the distance. */
     anyWithin(latitude: number, longitude: number, miles: number): boolean {
-      for (const category of [1, 2, 3, 4]) {
+      for (const category of CATEGORY_CODES) {
         if (
           countWithin({ latitude, longitude, category, radiusMiles: miles, limit: 1 }, miles) > 0
         ) {
@@ -254,6 +240,73 @@ export function createPlaces(db: Db) {
       return false;
     },
   };
+
+  function nearestPlaces(query: NearQuery): NearPlace[] {
+    const { radiusMiles: radius, limit } = query;
+    if (limit <= 0) return [];
+    let miles = Math.min(START_MILES, radius);
+    let found = countWithin(query, miles);
+    // Bracket the distance: `inner` holds fewer than `limit`, `miles` holds enough.
+    let inner = 0;
+    let innerFound = 0;
+    if (found >= limit) {
+      // Dense: shrink while the smaller box still holds enough, so few places are fetched.
+      while (miles / 2 >= MIN_MILES) {
+        const half = countWithin(query, miles / 2);
+        if (half < limit) {
+          inner = miles / 2;
+          innerFound = half;
+          break;
+        }
+        miles /= 2;
+        found = half;
+      }
+    } else {
+      while (miles < radius && found < limit) {
+        inner = miles;
+        innerFound = found;
+        miles = Math.min(miles * 2, radius);
+        found = countWithin(query, miles);
+      }
+    }
+    if (found >= limit && innerFound > 0) {
+      // Places grow with the box's area: guess the box just holding enough, check it.
+      const guess = Math.min(miles, inner * Math.sqrt(limit / innerFound) * 1.1);
+      if (guess < miles && countWithin(query, guess) >= limit) miles = guess;
+    }
+    let points = pointsWithin(query, miles);
+    if (miles < radius && points.length >= limit) {
+      const needed = Math.min(points[limit - 1].distance, radius);
+      if (needed > miles) points = pointsWithin(query, needed);
+    }
+    const chosen = points.filter((p) => p.distance <= radius).slice(0, limit);
+    const near: NearPlace[] = [];
+    for (const p of chosen) {
+      const row = rowRaw.get(p.id);
+      if (!row) continue;
+      const [id, name, address, city, latitude, longitude, subcategory, options, sum, count] = row;
+      near.push({
+        id,
+        name,
+        address,
+        city,
+        latitude,
+        longitude,
+        subcategory,
+        options,
+        rating_sum: sum,
+        rating_count: count,
+        distance: p.distance,
+      });
+    }
+    return near;
+  }
+
+  // One read transaction for all the statements: in WAL mode each statement outside one
+  // takes and drops the read lock, which costs more than the lookups themselves.
+  const nearestInOneRead = db.transaction(nearestPlaces);
+
+  return api;
 }
 
 export type Places = ReturnType<typeof createPlaces>;
