@@ -8,6 +8,7 @@ import {
   readPlaceParams,
   readSaveParams,
   saveParams,
+  splitAddress,
 } from "./params";
 
 /** What a receiver sees: the screen's address after the frame's address encoding. */
@@ -42,21 +43,20 @@ describe("parameter strings", () => {
     );
   });
 
-  it("carry any text through the save layout, splitting the address at its first comma", () => {
-    const noComma = awkward.filter((s) => !s.includes(","));
+  it("carry any text through the save layout, commas in street and city included", () => {
     fc.assert(
       fc.property(
         fc.record({
           name: awkward,
-          street: noComma,
-          city: noComma,
+          street: awkward,
+          city: awkward,
           latitude: awkward,
           longitude: awkward,
           subcategory: awkward.filter((s) => s !== ""),
           locationId: awkward.filter((s) => s !== ""),
         }),
         (save) => {
-          const params = saveParams({ ...save, address: `${save.street},${save.city}` });
+          const params = saveParams(save);
           expect(readSaveParams(opened("savelocation", params))).toEqual(save);
         },
       ),
@@ -93,19 +93,23 @@ describe("parameter strings", () => {
       expect(read.address).toBe("Joe's Plaza");
     }
 
-    // Manual entry sends street ", " city: the city keeps its leading space.
-    const manual = readSaveParams(
-      opened(
-        "savelocation",
-        saveParams({ name: "A", address: "1 Main St, Springfield", latitude: "1", longitude: "2" }),
-      ),
-    );
-    expect(manual).toMatchObject({ street: "1 Main St", city: " Springfield", locationId: null });
-    // No comma: no city. Later comma pieces are dropped.
-    const bare = saveParams({ name: "A", address: "Main", latitude: "1", longitude: "2" });
-    expect(readSaveParams(opened("savelocation", bare)).city).toBeNull();
-    const long = saveParams({ name: "A", address: "a,b,c", latitude: "1", longitude: "2" });
-    expect(readSaveParams(opened("savelocation", long))).toMatchObject({ street: "a", city: "b" });
+    // A one-line address splits at its first comma: the city keeps its leading space, later
+    // pieces are dropped, and without a comma there is no city.
+    const at = { name: "A", latitude: "1", longitude: "2" };
+    const cases: Array<[string, string, string | null]> = [
+      ["1 Main St, Springfield", "1 Main St", " Springfield"],
+      ["a,b,c", "a", "b"],
+      ["Main", "Main", null],
+    ];
+    for (const [address, street, city] of cases) {
+      const params = saveParams({ ...at, ...splitAddress(address) });
+      expect(readSaveParams(opened("savelocation", params)), address).toMatchObject({
+        street,
+        city,
+        locationId: null,
+        subcategory: null,
+      });
+    }
   });
 
   it("read the plain category code, also behind a random suffix or without one", () => {

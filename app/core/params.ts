@@ -109,13 +109,23 @@ export function readPlaceParams(address: string): PlaceParams {
 
 export interface SaveParams {
   name: string;
-  /** Street "," city: the first comma separates them, later comma pieces are dropped. */
-  address: string;
+  street: string;
+  /** `null` sends the street alone, as an address without a comma does. */
+  city: string | null;
   latitude: string;
   longitude: string;
   /** Both given when an existing place is being edited. */
   subcategory?: string;
   locationId?: string;
+}
+
+/**
+ * Street and city of a one-line address such as "12 Elm St, Springfield": the first comma
+ * separates them and later comma pieces are dropped, as the save form has always read it.
+ */
+export function splitAddress(text: string): { street: string; city: string | null } {
+  const [street = "", city] = text.split(",");
+  return { street, city: city ?? null };
 }
 
 export interface SaveReading {
@@ -131,8 +141,9 @@ export interface SaveReading {
 }
 
 export function saveParams(save: SaveParams): string {
-  // The comma between street and city is structure; each comma piece is escaped on its own.
-  const address = save.address.split(",").map(escapeValue).join(",");
+  // The comma between street and city is structure; a comma inside either is escaped.
+  const address =
+    escapeValue(save.street) + (save.city === null ? "" : `,${escapeValue(save.city)}`);
   const fields = [
     `name=${escapeValue(save.name)}`,
     `address=${address}`,

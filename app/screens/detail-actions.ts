@@ -109,7 +109,8 @@ export function detailActions(ctx: ScreenContext, state: DetailState): DetailAct
       "savelocation",
       saveParams({
         name: place.name,
-        address: `${place.address},${place.city}`,
+        street: place.address,
+        city: place.city,
         latitude,
         longitude,
         subcategory: place.subcategory,

@@ -319,12 +319,16 @@ describe("detail links", () => {
   });
 
   it("hands the place to the save form intact for editing", async () => {
-    const app = await openDetail({ name: `Joe's "Best" = 1!`, subcategory: "Bar / Grill" });
+    const app = await openDetail({
+      name: `Joe's "Best" = 1!`,
+      address: "Unit 4, 1 Main St",
+      subcategory: "Bar / Grill",
+    });
     app.tap("#edit");
     expect(app.screen()).toBe("savelocation");
     expect(readSaveParams(app.address())).toEqual({
       name: `Joe's "Best" = 1!`,
-      street: "1 Main St",
+      street: "Unit 4, 1 Main St",
       city: "Springfield",
       latitude: "40.73",
       longitude: "-73.99",
