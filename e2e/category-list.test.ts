@@ -47,6 +47,12 @@ describe("category list in the browser", () => {
       dialogs.push(dialog.message());
       void dialog.accept();
     });
+    const missingPictures: string[] = [];
+    page.on("response", (response) => {
+      if (response.request().resourceType() === "image" && !response.ok()) {
+        missingPictures.push(response.url());
+      }
+    });
     await signUp(page);
     // The main menu stores the position fix; the list needs it before it can ask.
     await expect
@@ -66,6 +72,23 @@ describe("category list in the browser", () => {
       ),
       JSON.stringify(byRating),
     ).toBe(true);
+    // The style sheet draws the icons, stars and arrows at their sizes, with the app's pictures.
+    const drawn = await page.$$eval(".location-option, .star-cell, .location-arrow", (cells) =>
+      cells.map((cell) => {
+        const box = cell.getBoundingClientRect();
+        const picture = getComputedStyle(cell).backgroundImage.match(/([\w-]+)\.png/)?.[1] ?? "";
+        return `${cell.className} ${box.width}x${box.height} ${picture === "" ? "none" : "drawn"}`;
+      }),
+    );
+    expect(new Set(drawn)).toEqual(
+      new Set([
+        "location-option 22x22 drawn",
+        "star-cell star-on 20x20 drawn",
+        "location-arrow 16x16 drawn",
+      ]),
+    );
+    const star = await page.$eval(".star-cell", (cell) => getComputedStyle(cell).backgroundImage);
+    expect(star).toMatch(/star-on[\w-]*\.png/);
     // Otherwise the distance order below would prove nothing.
     expect(
       inOrder(
@@ -87,6 +110,7 @@ describe("category list in the browser", () => {
     const byDistance = await readRows(page);
     expect(byDistance.map((r) => r.name).sort()).toEqual(byRating.map((r) => r.name).sort());
     expect(dialogs).toEqual([]);
+    expect(missingPictures).toEqual([]);
     // Scrolled to the end: the last row must clear the fixed footer.
     await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
     await page.screenshot({ path: screenshotPath("category-list-distance-end") });

@@ -118,26 +118,21 @@ describe("category list rows", () => {
     },
   ];
 
+  // Their pictures and sizes come from the style sheet; the browser test checks those.
   it("shows the icons of the place's own category, whole stars and the distance in ml", async () => {
     for (const c of cases) {
       const app = await open([place(c.fields)]);
       const row = app.el(".location-row");
-      const icons = [...row.querySelectorAll<HTMLImageElement>(".location-options img")];
+      const icons = [...row.querySelectorAll<HTMLElement>(".location-options .location-option")];
       expect(
-        icons.map((img) => img.src.match(/orange_tiny_no_label\/(.+)\.png$/)?.[1]),
+        icons.map(
+          (icon) => icon.style.backgroundImage.match(/orange_tiny_no_label\/(.+)\.png/)?.[1],
+        ),
         c.why,
       ).toEqual(c.icons);
-      for (const img of icons) expect([img.width, img.height], c.why).toEqual([22, 22]);
-      const stars = [...row.querySelectorAll<HTMLImageElement>(".star-cell img")];
-      expect(stars.length, c.why).toBe(c.stars);
-      for (const img of stars) {
-        expect(img.src, c.why).toMatch(/star-on\.png$/);
-        expect([img.width, img.height], c.why).toEqual([20, 20]);
-      }
+      expect(row.querySelectorAll(".star-cell.star-on").length, c.why).toBe(c.stars);
       expect(row.querySelector(".location-distance")?.textContent, c.why).toBe(c.distance);
-      expect(row.querySelector<HTMLImageElement>(".location-arrow")?.src, c.why).toMatch(
-        /arrow\.png$/,
-      );
+      expect(row.querySelector(".location-arrow"), c.why).not.toBeNull();
     }
   });
 

@@ -3,10 +3,27 @@ import { type AmenityOption, optionByCode, readOptionList } from "../core/vocabu
 import { el, onTap } from "../platform/ui/dom";
 import { listRow } from "../platform/ui/list";
 import { leadingWhole } from "./list-sort";
-import { optionIcon, picture } from "./pictures";
+import { optionIcon } from "./pictures";
 
-const OPTION_ICON_SIZE = 22;
-const STAR_CELL_SIZE = 20;
+// A list of a hundred places holds hundreds of icons of eleven kinds. Each is a cell painted
+// with its picture rather than a picture element: the list then builds in about half the time.
+// Each kind is made once and cloned, so its address is resolved only once.
+const icons = new Map<number, HTMLElement>();
+function iconCell(option: AmenityOption): HTMLElement {
+  let original = icons.get(option.code);
+  if (!original) {
+    original = el("span", {
+      class: "location-option",
+      role: "img",
+      // Not shown, but read out: an icon alone tells a screen-reader user nothing.
+      "aria-label": option.name,
+      "data-icon": option.icon,
+    });
+    original.style.backgroundImage = `url("${optionIcon(option.icon, true)}")`;
+    icons.set(option.code, original);
+  }
+  return original.cloneNode() as HTMLElement;
+}
 
 /**
  * The option icons a row shows: the record's own options in the order listed, repeats kept.
@@ -22,22 +39,14 @@ export function rowOptions(record: LocationRecord): AmenityOption[] {
 function optionIcons(record: LocationRecord): HTMLElement | null {
   const options = rowOptions(record);
   if (options.length === 0) return null;
-  return el(
-    "span",
-    { class: "location-options" },
-    ...options.map((option) =>
-      el("img", {
-        src: optionIcon(option.icon, true),
-        // Not shown, but read out: an icon alone tells a screen-reader user nothing.
-        alt: option.name,
-        width: OPTION_ICON_SIZE,
-        height: OPTION_ICON_SIZE,
-      }),
-    ),
-  );
+  return el("span", { class: "location-options" }, ...options.map(iconCell));
 }
 
-/** The stars of a rating: the whole number `Stars` starts with, none for 0 or less. */
+/**
+ * The stars of a rating: the whole number `Stars` starts with, none for 0 or less. Each is a
+ * 20 × 20 cell that the style sheet fills with the "star-on" picture: a list holds hundreds of
+ * stars, and a plain cell costs a fraction of a picture element to build.
+ */
 export function starRow(stars: string): HTMLElement {
   const count = Math.max(0, leadingWhole(stars));
   const row = el("span", { class: "location-stars" });
@@ -45,20 +54,7 @@ export function starRow(stars: string): HTMLElement {
     row.setAttribute("role", "img");
     row.setAttribute("aria-label", count === 1 ? "1 star" : `${count} stars`);
   }
-  for (let i = 0; i < count; i++) {
-    row.append(
-      el(
-        "span",
-        { class: "star-cell" },
-        el("img", {
-          src: picture("star-on"),
-          alt: "",
-          width: STAR_CELL_SIZE,
-          height: STAR_CELL_SIZE,
-        }),
-      ),
-    );
-  }
+  for (let i = 0; i < count; i++) row.append(el("span", { class: "star-cell star-on" }));
   return row;
 }
 
@@ -73,7 +69,7 @@ export function locationRow(record: LocationRecord, onName: () => void): HTMLLIE
       { class: "location-meta" },
       starRow(record.Stars),
       el("span", { class: "location-distance" }, `${record.Distance}ml`),
-      el("img", { class: "location-arrow", src: picture("arrow"), alt: "", width: 16, height: 16 }),
+      el("span", { class: "location-arrow", "aria-hidden": "true" }),
     ),
   );
   row.classList.add("location-row");
