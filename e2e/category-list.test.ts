@@ -114,6 +114,9 @@ describe("category list in the browser", () => {
     // Scrolled to the end: the last row must clear the fixed footer.
     await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
     await page.screenshot({ path: screenshotPath("category-list-distance-end") });
+    await page.setViewportSize({ width: 320, height: 640 });
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.screenshot({ path: screenshotPath("category-list-320") });
     await context.close();
   });
 });
