@@ -2,33 +2,18 @@
  * Time from a tap on "Food" to its 100 rows in the page, in Chromium against the real service
  * serving a fresh build. Prints nothing itself: it returns its lines for the caller to print.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { build } from "vite";
-import { launchChromium } from "../../e2e/browser";
-import { startService } from "../../service/test-helper";
+import { percentile, type ServedApp } from "./served-app";
 
 const PLACES = 100;
 const WARM_UP = 3;
 const RUNS = 20;
 const HERE = { latitude: 40.2206, longitude: -74.7597 };
 
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
-};
-
-export async function benchCategoryList(): Promise<string[]> {
-  const folder = mkdtempSync(join(tmpdir(), "pippalo-bench-list-"));
-  const distDir = join(folder, "dist");
-  await build({ configFile: "vite.config.ts", logLevel: "warn", build: { outDir: distDir } });
-  const service = await startService({
-    settings: { staticDir: distDir, rateLimitPerMinute: 1_000_000, resultLimit: PLACES },
-  });
-  const browser = await launchChromium();
-  try {
-    const user = await service.post("/pippaloapi/mobileusers/padd", {
+/** Needs a service that answers at most `PLACES` places a query (the default bound). */
+export async function benchCategoryList(served: ServedApp): Promise<string[]> {
+  const { browser } = served;
+  {
+    const user = await served.post("/pippaloapi/mobileusers/padd", {
       email: "bench@example.com",
       dob: "34",
       gender: "female",
@@ -36,10 +21,10 @@ export async function benchCategoryList(): Promise<string[]> {
       malecount: "0",
       deviceid: "bench",
     });
-    const uid = /<message>([^<]+)<\/message>/.exec(user.text)?.[1] ?? "";
+    const uid = /<message>([^<]+)<\/message>/.exec(user)?.[1] ?? "";
     // Food places spread within about two miles, with options and most of them rated.
     for (let i = 0; i < PLACES; i++) {
-      const added = await service.post("/pippaloapi/locations/add", {
+      const added = await served.post("/pippaloapi/locations/add", {
         name: `Bench Diner ${i}`,
         address: `${i + 1} Bench Street`,
         city: "Benchton",
@@ -49,10 +34,10 @@ export async function benchCategoryList(): Promise<string[]> {
         category: ",2",
         option: i % 2 === 0 ? ",,,4,5,6" : ",,,4,,,7,8",
       });
-      const id = /<message>(\d+)<\/message>/.exec(added.text)?.[1];
-      if (id === undefined) throw new Error(`place ${i} was not stored: ${added.text}`);
+      const id = /<message>(\d+)<\/message>/.exec(added)?.[1];
+      if (id === undefined) throw new Error(`place ${i} was not stored: ${added}`);
       if (i % 5 !== 0) {
-        await service.post("/pippaloapi/locations/addreview", {
+        await served.post("/pippaloapi/locations/addreview", {
           idloc: id,
           review: "fine",
           rating: String((i % 5) + 1),
@@ -78,7 +63,7 @@ export async function benchCategoryList(): Promise<string[]> {
       { uid, latitude: String(HERE.latitude), longitude: String(HERE.longitude) },
     );
     const page = await context.newPage();
-    await page.goto(service.url);
+    await page.goto(served.url);
 
     const toRows: number[] = [];
     const toFrame: number[] = [];
@@ -113,9 +98,5 @@ export async function benchCategoryList(): Promise<string[]> {
       `${line(`category tap to ${PLACES} rows`, toRows)} (budget 50 ms)`,
       line(`category tap to the next frame with ${PLACES} rows`, toFrame),
     ];
-  } finally {
-    await browser.close();
-    await service.close();
-    rmSync(folder, { recursive: true, force: true });
   }
 }

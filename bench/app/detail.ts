@@ -1,17 +1,11 @@
 /**
  * Time to build the detail screen in Chromium against the real service: from the hash change
  * that opens it to its category's toggles, the user's rating control and everybody's reviews on
- * screen. Called with a running browser and served app, or on its own (it then builds, serves
- * and cleans up itself).
+ * screen.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser } from "playwright-core";
-import { build } from "vite";
 import { placeParams } from "../../app/core/params";
-import { launchChromium } from "../../e2e/browser";
-import { buildServer } from "../../service/server";
+import type { ServedApp } from "./served-app";
 
 const RUNS = 20;
 const HERE = { latitude: "41.8781", longitude: "-87.6298" };
@@ -138,31 +132,8 @@ async function measure(browser: Browser, url: string): Promise<number[]> {
   return times;
 }
 
-export async function benchDetail(target?: { browser: Browser; url: string }): Promise<string[]> {
-  if (target) return report(await measure(target.browser, target.url));
-  const folder = mkdtempSync(join(tmpdir(), "pippalo-bench-detail-"));
-  const distDir = join(folder, "dist");
-  await build({ configFile: "vite.config.ts", logLevel: "warn", build: { outDir: distDir } });
-  const server = await buildServer({
-    settings: {
-      dbFile: join(folder, "bench.db"),
-      staticDir: distDir,
-      rateLimitPerMinute: 1_000_000,
-      demo: false,
-    },
-    logger: false,
-  });
-  await server.listen({ host: "127.0.0.1", port: 0 });
-  const where = server.server.address();
-  const url = `http://127.0.0.1:${typeof where === "object" && where ? where.port : 0}`;
-  const browser = await launchChromium();
-  try {
-    return report(await measure(browser, url));
-  } finally {
-    await browser.close();
-    await server.close();
-    rmSync(folder, { recursive: true, force: true });
-  }
+export async function benchDetail(served: ServedApp): Promise<string[]> {
+  return report(await measure(served.browser, served.url));
 }
 
 function report(times: number[]): string[] {

@@ -1,5 +1,5 @@
 import { gzipSync } from "node:zlib";
-import type { Browser } from "playwright-core";
+import type { ServedApp } from "./served-app";
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -10,7 +10,7 @@ const median = (values: number[]) => {
  * The gzipped JavaScript the sign-up screen loads, and the time from navigation to its form,
  * each from a fresh browser context (nothing cached, an empty store).
  */
-export async function benchFirstScreen(browser: Browser, url: string): Promise<string[]> {
+export async function benchFirstScreen({ browser, url }: ServedApp): Promise<string[]> {
   let scriptBytes = 0;
   const times: number[] = [];
   for (let run = 0; run < 15; run++) {
