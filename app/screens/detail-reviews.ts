@@ -1,4 +1,5 @@
 import type { ScreenContext } from "../core/frame";
+import { leadingWhole } from "../core/leading-number";
 import { el } from "../platform/ui/dom";
 import { listRow } from "../platform/ui/list";
 import { createRating, type Rating } from "../platform/ui/rating";
@@ -8,12 +9,6 @@ import { picture } from "./pictures";
 export const UPDATE_ERROR = "There was an error Updating your Option, Please try again later!";
 const REVIEWS_FAILED = "sorry, Request failed in getting the reviews";
 const NOT_REVIEWED = "This location has not been reviewed yet.";
-
-/** The whole number at the start of a text (blanks skipped, sign allowed), or null. */
-export function leadingWhole(text: string): number | null {
-  const found = /^\s*([+-]?\d+)/.exec(text);
-  return found?.[1] === undefined ? null : Number(found[1]);
-}
 
 /**
  * Loads the user's own review into the form and then makes the rating control with its stars;

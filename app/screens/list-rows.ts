@@ -1,8 +1,8 @@
 import type { LocationRecord } from "../core/client";
+import { leadingWhole } from "../core/leading-number";
 import { type AmenityOption, optionByCode, readOptionList } from "../core/vocabulary";
 import { el, onTap } from "../platform/ui/dom";
 import { listRow } from "../platform/ui/list";
-import { leadingWhole } from "./list-sort";
 import { optionIcon } from "./pictures";
 
 // A list of a hundred places holds hundreds of icons of eleven kinds. Each is a cell painted
@@ -48,7 +48,7 @@ function optionIcons(record: LocationRecord): HTMLElement | null {
  * stars, and a plain cell costs a fraction of a picture element to build.
  */
 export function starRow(stars: string): HTMLElement {
-  const count = Math.max(0, leadingWhole(stars));
+  const count = Math.max(0, leadingWhole(stars) ?? 0);
   const row = el("span", { class: "location-stars" });
   if (count > 0) {
     row.setAttribute("role", "img");
