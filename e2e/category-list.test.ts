@@ -1,26 +1,16 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningApp, startApp } from "./app-server";
-import { launchChromium, openPhone, screenshotPath } from "./browser";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { openPhone, screenshotPath } from "./browser";
+import { recordDialogs, signUp, stored, useRunningApp } from "./session";
 
 const HERE = { latitude: 40.2206, longitude: -74.7597 };
-
-/** Signs up through the form, as a newcomer does, and waits for the main menu. */
-async function signUp(page: Page): Promise<void> {
-  await page.locator("#email").waitFor();
-  await page.fill("#email", "ann@example.com");
-  await page.check("#radio8");
-  await page.fill("#datefield", "34");
-  await page.click("#done");
-  await page.waitForSelector(".screen-main");
-}
 
 /** Each row's star count and distance, top to bottom. */
 function readRows(page: Page): Promise<Array<{ stars: number; distance: number; name: string }>> {
   return page.$$eval(".location-row", (rows) =>
     rows.map((row) => ({
       name: row.querySelector(".location-name")?.textContent ?? "",
-      stars: row.querySelectorAll(".star-cell img").length,
+      stars: row.querySelectorAll(".star-cell").length,
       distance: Number.parseFloat(row.querySelector(".location-distance")?.textContent ?? ""),
     })),
   );
@@ -30,34 +20,22 @@ const inOrder = (values: number[], before: (a: number, b: number) => boolean) =>
   values.every((v, i) => i === 0 || before(values[i - 1] ?? v, v));
 
 describe("category list in the browser", () => {
-  let app: RunningApp;
-  let browser: Browser;
-  beforeAll(async () => {
-    [app, browser] = await Promise.all([startApp({ demo: true }), launchChromium()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const running = useRunningApp({ demo: true });
 
   it("opens Food from the main menu sorted by rating, and re-sorts by distance", async () => {
-    const { page, context } = await openPhone(browser, app.url, { geolocation: HERE });
-    const dialogs: string[] = [];
-    page.on("dialog", (dialog) => {
-      dialogs.push(dialog.message());
-      void dialog.accept();
+    const { page, context } = await openPhone(running.browser, running.app.url, {
+      geolocation: HERE,
     });
+    const dialogs = recordDialogs(page);
     const missingPictures: string[] = [];
     page.on("response", (response) => {
       if (response.request().resourceType() === "image" && !response.ok()) {
         missingPictures.push(response.url());
       }
     });
-    await signUp(page);
+    await signUp(page, "ann@example.com");
     // The main menu stores the position fix; the list needs it before it can ask.
-    await expect
-      .poll(() => page.evaluate(() => localStorage["CapacitorStorage.latitude"]))
-      .toBe(String(HERE.latitude));
+    await expect.poll(() => stored(page, "latitude")).toBe(String(HERE.latitude));
 
     await page.getByRole("button", { name: "Food" }).click();
     await page.waitForSelector(".location-row");
@@ -65,6 +43,7 @@ describe("category list in the browser", () => {
     await expect(page.locator("h1").textContent()).resolves.toBe("Food");
     const byRating = await readRows(page);
     expect(byRating.length).toBeGreaterThan(3);
+    expect(byRating[0]?.stars, "the best-rated place shows its stars").toBeGreaterThan(0);
     expect(
       inOrder(
         byRating.map((r) => r.stars),
