@@ -45,6 +45,9 @@ export function openDatabase(file: string): Db {
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
+  // Reads map the file instead of copying each page through the page cache: a list answer
+  // touches a hundred scattered rows, and every worker process shares the one mapping.
+  if (file !== ":memory:") db.pragma("mmap_size = 1073741824");
   migrate(db);
   return db;
 }

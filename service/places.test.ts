@@ -76,4 +76,43 @@ describe("nearest places", () => {
       rmSync(folder, { recursive: true, force: true });
     }
   });
+
+  it("order places nearer together than the index's 32-bit coordinates by exact distance", () => {
+    const folder = mkdtempSync(join(tmpdir(), "pippalo-places-"));
+    const db = openDatabase(join(folder, "places.db"));
+    try {
+      const places = createPlaces(db);
+      const random = seededRandom(11);
+      const centre = { latitude: 40.5, longitude: 170.3 };
+      // A ring (in miles, so longitude is stretched) whose distances differ by far less than
+      // one float step of the index (~1e-5°).
+      const stretch = 1 / Math.cos((centre.latitude * Math.PI) / 180);
+      const ring = db.transaction(() =>
+        Array.from({ length: 200 }, (_, i) => {
+          const angle = random() * 2 * Math.PI;
+          const r = 0.01 + random() * 1e-7;
+          const latitude = centre.latitude + r * Math.cos(angle);
+          const longitude = centre.longitude + r * Math.sin(angle) * stretch;
+          const id = places.insert({
+            name: `R${i}`,
+            address: `${i} Ring`,
+            city: "C",
+            latitude,
+            longitude,
+            subcategory: 1,
+            categories: [3],
+            options: [],
+          });
+          return { id, d: distanceMiles(centre.latitude, centre.longitude, latitude, longitude) };
+        }),
+      )();
+      const expected = ring.sort((a, b) => a.d - b.d || a.id - b.id).slice(0, 30);
+      const got = places.nearest({ ...centre, category: 3, radiusMiles: 50, limit: 30 });
+      expect(got.map((p) => p.id)).toEqual(expected.map((p) => p.id));
+      expect(got.map((p) => p.distance)).toEqual(expected.map((p) => p.d));
+    } finally {
+      db.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
 });

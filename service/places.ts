@@ -52,6 +52,12 @@ const CATEGORY_CODES = [1, 2, 3, 4] as const;
 
 const START_MILES = 0.25;
 const MIN_MILES = 0.002;
+/**
+ * How far a distance from the index's 32-bit coordinates can be from the exact one: under one
+ * float step per coordinate, 2^-17 degrees of latitude (|lat| < 128) plus 2^-16 of longitude
+ * (|lon| < 256), about 0.0016 miles; more than the sum, with room for the formula's rounding.
+ */
+const INDEX_ERROR_MILES = 0.002;
 
 export function createPlaces(db: Db) {
   const insertPlace = db.prepare<
@@ -105,11 +111,11 @@ export function createPlaces(db: Db) {
       count: db.prepare<[...BoxParams, number], { n: number }>(
         `SELECT count(*) AS n FROM (SELECT 1 FROM ${table} AS r WHERE ${boxFilter} LIMIT ?)`,
       ),
-      // CROSS JOIN keeps the index as the outer loop; raw rows are arrays, cheaper than objects.
+      // The index's own (rounded) coordinates: no lookup in places per point; raw rows are
+      // arrays, cheaper than objects.
       points: db
         .prepare<BoxParams, [number, number, number]>(
-          `SELECT p.id, p.latitude, p.longitude FROM ${table} AS r CROSS JOIN places AS p
-             ON p.id = r.id WHERE ${boxFilter}`,
+          `SELECT r.id, r.min_lat, r.min_lon FROM ${table} AS r WHERE ${boxFilter}`,
         )
         .raw(true),
     };
@@ -150,6 +156,7 @@ export function createPlaces(db: Db) {
     return n;
   }
 
+  /** The box's places, nearest first by their distance from the index's coordinates. */
   function pointsWithin(query: NearQuery, miles: number) {
     const points: { id: number; distance: number }[] = [];
     for (const box of boxesAround(query.latitude, query.longitude, miles)) {
@@ -160,7 +167,7 @@ export function createPlaces(db: Db) {
         points.push({ id, distance });
       }
     }
-    return points.sort((a, b) => a.distance - b.distance || a.id - b.id);
+    return points.sort((a, b) => a.distance - b.distance);
   }
 
   const api = {
@@ -270,21 +277,29 @@ export function createPlaces(db: Db) {
       }
     }
     if (found >= limit && innerFound > 0) {
-      // Places grow with the box's area: guess the box just holding enough, check it.
-      const guess = Math.min(miles, inner * Math.sqrt(limit / innerFound) * 1.1);
+      // Places grow with the area: guess the box whose inscribed circle (pi/4 of it) just
+      // holds enough, so that one fetch usually settles it; check that the box holds enough.
+      const guess = Math.min(miles, inner * Math.sqrt(((4 / Math.PI) * limit) / innerFound) * 1.1);
       if (guess < miles && countWithin(query, guess) >= limit) miles = guess;
     }
     let points = pointsWithin(query, miles);
+    // The k-th exact distance is at most the k-th index distance plus the index's error.
+    const kthBound = () =>
+      points.length >= limit ? points[limit - 1].distance + INDEX_ERROR_MILES : radius;
     if (miles < radius && points.length >= limit) {
-      const needed = Math.min(points[limit - 1].distance, radius);
+      const needed = Math.min(kthBound(), radius);
       if (needed > miles) points = pointsWithin(query, needed);
     }
-    const chosen = points.filter((p) => p.distance <= radius).slice(0, limit);
+    // A place among the nearest (or within the radius) has an index distance at most this.
+    const cutoff = Math.min(kthBound(), radius) + INDEX_ERROR_MILES;
     const near: NearPlace[] = [];
-    for (const p of chosen) {
+    for (const p of points) {
+      if (p.distance > cutoff) break;
       const row = rowRaw.get(p.id);
       if (!row) continue;
       const [id, name, address, city, latitude, longitude, subcategory, options, sum, count] = row;
+      const distance = distanceMiles(query.latitude, query.longitude, latitude, longitude);
+      if (distance > radius) continue;
       near.push({
         id,
         name,
@@ -296,9 +311,11 @@ export function createPlaces(db: Db) {
         options,
         rating_sum: sum,
         rating_count: count,
-        distance: p.distance,
+        distance,
       });
     }
+    near.sort((a, b) => a.distance - b.distance || a.id - b.id);
+    if (near.length > limit) near.length = limit;
     return near;
   }
 

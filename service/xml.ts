@@ -29,20 +29,34 @@ const ENTITIES: Readonly<Record<string, string>> = {
   "\r": "&#13;",
 };
 
+// Anything escapeXml would change; most texts have none, and one test is cheaper than two
+// replacements.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters to find
+const NEEDS_ESCAPE = /[&<>"'\r\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|\p{Cs}/u;
+
 export function escapeXml(text: string): string {
+  if (!NEEDS_ESCAPE.test(text)) return text;
   return text.replace(NOT_XML_ALL, "\ufffd").replace(/[&<>"'\r]/g, (c) => ENTITIES[c] ?? c);
+}
+
+function fieldText(value: FieldValue): string {
+  if (value === null) return "";
+  // A number's decimal text holds none of the characters to escape.
+  return typeof value === "number" ? String(value) : escapeXml(value);
 }
 
 export function recordXml({ name, fields }: XmlRecord): string {
   let out = `<${name}>`;
-  for (const [field, value] of Object.entries(fields)) {
-    out += `<${field}>${value === null ? "" : escapeXml(String(value))}</${field}>`;
+  for (const field in fields) {
+    out += `<${field}>${fieldText(fields[field] ?? null)}</${field}>`;
   }
   return `${out}</${name}>`;
 }
 
 export function documentXml(records: readonly XmlRecord[]): string {
-  return `<?xml version="1.0" encoding="UTF-8"?><root>${records.map(recordXml).join("")}</root>`;
+  let out = '<?xml version="1.0" encoding="UTF-8"?><root>';
+  for (const record of records) out += recordXml(record);
+  return `${out}</root>`;
 }
 
 /** A refusal: the record's one field `message` says "error". */
