@@ -26,15 +26,21 @@ function loadMigrations(): Migration[] {
     .sort((a, b) => a.version - b.version);
 }
 
-/** Applies, each in its own transaction, the numbered migrations the file has not seen. */
+const versionOf = (db: Db) => db.pragma("user_version", { simple: true }) as number;
+
+/**
+ * Applies, each in its own transaction, the numbered migrations the file has not seen. The
+ * version is read again under the write lock, so processes opening the file at once apply
+ * each migration once.
+ */
 export function migrate(db: Db): void {
-  const current = db.pragma("user_version", { simple: true }) as number;
   for (const migration of loadMigrations()) {
-    if (migration.version <= current) continue;
+    if (migration.version <= versionOf(db)) continue;
     db.transaction(() => {
+      if (migration.version <= versionOf(db)) return;
       db.exec(migration.sql);
       db.pragma(`user_version = ${migration.version}`);
-    })();
+    }).immediate();
   }
 }
 

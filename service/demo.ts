@@ -66,32 +66,39 @@ function reviewerIds(deps: DemoDeps): number[] {
 export function ensureDemoPlaces(deps: DemoDeps, latitude: number, longitude: number): boolean {
   const cell = cellOf(latitude, longitude);
   const { db, places, reviews } = deps;
-  return db.transaction(() => {
-    if (db.prepare("SELECT 1 FROM demo_cells WHERE cell = ?").get(cell.key)) return false;
-    if (places.anyWithin(latitude, longitude, DEMO_EMPTY_MILES)) return false;
-    db.prepare("INSERT INTO demo_cells (cell) VALUES (?)").run(cell.key);
-    const random = seededRandom(
-      [...cell.key].reduce((h, c) => Math.imul(h ^ c.charCodeAt(0), 16777619), 2166136261),
-    );
-    const reviewers = reviewerIds(deps);
-    for (const place of placesOf(cell)) {
-      const id = places.insert({
-        name: place.name,
-        address: place.street,
-        city: place.city,
-        latitude: place.latitude,
-        longitude: place.longitude,
-        subcategory: place.kind.subcategory,
-        categories: place.kind.categories,
-        options: optionsFor(place, random),
-      });
-      const count = Math.floor(random() * 4);
-      for (let i = 0; i < count; i++) {
-        const stars = random() < 0.15 ? null : 1 + Math.floor(random() * 5);
-        const remarks = REMARKS[Math.floor(random() * REMARKS.length)] ?? "";
-        reviews.write(id, reviewers[i] ?? 0, remarks, stars);
+  const needsPlaces = () =>
+    !db.prepare("SELECT 1 FROM demo_cells WHERE cell = ?").get(cell.key) &&
+    !places.anyWithin(latitude, longitude, DEMO_EMPTY_MILES);
+  // Nearly every query finds its spot filled: that answer needs no write lock.
+  if (!needsPlaces()) return false;
+  // Checked again under the write lock: another process may have filled the spot meanwhile.
+  return db
+    .transaction(() => {
+      if (!needsPlaces()) return false;
+      db.prepare("INSERT INTO demo_cells (cell) VALUES (?)").run(cell.key);
+      const random = seededRandom(
+        [...cell.key].reduce((h, c) => Math.imul(h ^ c.charCodeAt(0), 16777619), 2166136261),
+      );
+      const reviewers = reviewerIds(deps);
+      for (const place of placesOf(cell)) {
+        const id = places.insert({
+          name: place.name,
+          address: place.street,
+          city: place.city,
+          latitude: place.latitude,
+          longitude: place.longitude,
+          subcategory: place.kind.subcategory,
+          categories: place.kind.categories,
+          options: optionsFor(place, random),
+        });
+        const count = Math.floor(random() * 4);
+        for (let i = 0; i < count; i++) {
+          const stars = random() < 0.15 ? null : 1 + Math.floor(random() * 5);
+          const remarks = REMARKS[Math.floor(random() * REMARKS.length)] ?? "";
+          reviews.write(id, reviewers[i] ?? 0, remarks, stars);
+        }
       }
-    }
-    return true;
-  })();
+      return true;
+    })
+    .immediate();
 }

@@ -1,7 +1,12 @@
 // @vitest-environment jsdom
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import nodemailer from "nodemailer";
 import { afterEach, describe, expect, it } from "vitest";
-import type { MailTransport } from "./mail";
+import { openDatabase } from "./db";
+import { createMailer, createOutbox, type MailTransport } from "./mail";
 import { type RunningService, startService } from "./test-helper";
 import { message } from "./xml-test-kit";
 
@@ -92,5 +97,36 @@ describe("mail", () => {
     }
     expect(answers).toEqual(["sent", "sent", "error", "sent"]);
     expect(service.count("outbox")).toBe(3);
+  });
+
+  it("sends each mail once when several processes share the outbox", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "pippalo-mail-"));
+    // One connection per worker process, as the service runs with WORKERS > 1.
+    const dbs = [0, 1].map(() => openDatabase(join(folder, "mail.db")));
+    try {
+      const outboxes = dbs.map(createOutbox);
+      for (const recipient of ["a@mail.example", "b@mail.example", "c@mail.example"]) {
+        outboxes[0]?.enqueue({
+          kind: "feedback",
+          sender: "service@pippalo.example",
+          recipient,
+          replyTo: null,
+          subject: "Hi",
+          body: "Hello",
+        });
+      }
+      const sent: string[] = [];
+      const slow: MailTransport = {
+        async sendMail(mail) {
+          await sleep(5);
+          sent.push(String(mail.to));
+        },
+      };
+      await Promise.all(outboxes.map((outbox) => createMailer(outbox, slow).flush()));
+      expect(sent.sort()).toEqual(["a@mail.example", "b@mail.example", "c@mail.example"]);
+    } finally {
+      for (const db of dbs) db.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -24,6 +24,8 @@ interface OutboxRow {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const MAX_ATTEMPTS = 5;
+/** A claim older than this is taken as its process having died while sending. */
+const CLAIM_MS = 10 * 60 * 1000;
 
 export function createOutbox(db: Db) {
   const insert = db.prepare<[string, string, string, string | null, string, string, number]>(
@@ -41,7 +43,11 @@ export function createOutbox(db: Db) {
     "UPDATE outbox SET sent_at = ?, attempts = attempts + 1, last_error = NULL WHERE id = ?",
   );
   const markFailed = db.prepare<[string, number]>(
-    "UPDATE outbox SET attempts = attempts + 1, last_error = ? WHERE id = ?",
+    "UPDATE outbox SET attempts = attempts + 1, last_error = ?, claimed_at = NULL WHERE id = ?",
+  );
+  const claim = db.prepare<[number, number, number]>(
+    `UPDATE outbox SET claimed_at = ? WHERE id = ? AND sent_at IS NULL
+       AND (claimed_at IS NULL OR claimed_at <= ?)`,
   );
 
   return {
@@ -58,6 +64,10 @@ export function createOutbox(db: Db) {
     /** Unsent mails after the given id, in order, that have attempts left. */
     pending(afterId = 0): OutboxRow[] {
       return pending.all(MAX_ATTEMPTS, afterId);
+    },
+    /** Takes an unsent mail for sending; false when another process holds it or sent it. */
+    claim(id: number, now = Date.now()): boolean {
+      return claim.run(now, id, now - CLAIM_MS).changes > 0;
     },
     markSent(id: number, now = Date.now()): void {
       markSent.run(now, id);
@@ -112,8 +122,8 @@ export function createMailer(outbox: Outbox, transport: MailTransport | null) {
       let after = 0;
       for (let batch = outbox.pending(after); batch.length > 0; batch = outbox.pending(after)) {
         for (const mail of batch) {
-          await sendOne(mail);
           after = mail.id;
+          if (outbox.claim(mail.id)) await sendOne(mail);
         }
       }
     } while (again);

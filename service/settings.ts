@@ -19,8 +19,11 @@ export interface Settings {
   radiusMiles: number;
   resultLimit: number;
   mailsPerRecipientPerDay: number;
+  /** Requests per minute from one client, counted by each worker process on its own. */
   rateLimitPerMinute: number;
   bodyLimitBytes: number;
+  /** Processes serving the port together; more than one needs a database file. */
+  workers: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -75,5 +78,6 @@ export function readSettings(env: Env = process.env): Settings {
     mailsPerRecipientPerDay: positive(env, "MAILS_PER_RECIPIENT_PER_DAY", 3, true),
     rateLimitPerMinute: positive(env, "RATE_LIMIT_PER_MINUTE", 600, true),
     bodyLimitBytes: positive(env, "BODY_LIMIT_BYTES", 16_384, true),
+    workers: positive(env, "WORKERS", 1, true),
   };
 }

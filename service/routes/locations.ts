@@ -84,21 +84,23 @@ export function registerLocationRoutes(app: FastifyInstance, services: Services)
       categories.length === 0;
     if (refused || subcategory === null) return [errorRecord("Addresponse")];
     const details = { categories, options, subcategory };
-    return db.transaction((): XmlRecord[] => {
-      const existing = places.findSame(name, address);
-      if (existing !== null && places.replaceDetails(existing, details)) {
-        return [messageRecord("Addresponse", "exists")];
-      }
-      const id = places.insert({ name, address, city, latitude, longitude, ...details });
-      return [messageRecord("Addresponse", id)];
-    })();
+    return db
+      .transaction((): XmlRecord[] => {
+        const existing = places.findSame(name, address);
+        if (existing !== null && places.replaceDetails(existing, details)) {
+          return [messageRecord("Addresponse", "exists")];
+        }
+        const id = places.insert({ name, address, city, latitude, longitude, ...details });
+        return [messageRecord("Addresponse", id)];
+      })
+      .immediate();
   });
 
   xmlRoute(app, "/pippaloapi/locations/updateoption", (form) => {
     const id = wholeNumber(form, "id");
     const options = readOptionList(text(form, "option"));
     if (id === null) return [errorRecord("Updateresponse")];
-    const changed = db.transaction(() => places.setOptions(id, options))();
+    const changed = db.transaction(() => places.setOptions(id, options)).immediate();
     return [changed ? messageRecord("Updateresponse", "success") : errorRecord("Updateresponse")];
   });
 
@@ -114,7 +116,7 @@ export function registerLocationRoutes(app: FastifyInstance, services: Services)
 
   xmlRoute(app, "/pippaloapi/locations/removelocation", (form) => {
     const id = wholeNumber(form, "id");
-    const removed = id !== null && db.transaction(() => places.remove(id))();
+    const removed = id !== null && db.transaction(() => places.remove(id)).immediate();
     return [removed ? messageRecord("Removeresponse", "success") : errorRecord("Removeresponse")];
   });
 }

@@ -17,23 +17,25 @@ export function registerMailRoutes(app: FastifyInstance, services: Services): vo
    * address, so nobody can send in another's name.
    */
   function queue(kind: MailKind, recipient: string, from: string, subject: string, body: string) {
-    const stored = db.transaction(() => {
-      if (
-        kind === "recommendation" &&
-        outbox.sentToday(recipient, kind) >= settings.mailsPerRecipientPerDay
-      ) {
-        return false;
-      }
-      outbox.enqueue({
-        kind,
-        sender: settings.senderMailbox,
-        recipient,
-        replyTo: isValidEmail(from) ? from : null,
-        subject: oneLine(subject),
-        body,
-      });
-      return true;
-    })();
+    const stored = db
+      .transaction(() => {
+        if (
+          kind === "recommendation" &&
+          outbox.sentToday(recipient, kind) >= settings.mailsPerRecipientPerDay
+        ) {
+          return false;
+        }
+        outbox.enqueue({
+          kind,
+          sender: settings.senderMailbox,
+          recipient,
+          replyTo: isValidEmail(from) ? from : null,
+          subject: oneLine(subject),
+          body,
+        });
+        return true;
+      })
+      .immediate();
     if (!stored) return [errorRecord("Email")];
     void mailer.flush();
     return [messageRecord("Email", "sent")];

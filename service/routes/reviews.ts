@@ -25,11 +25,13 @@ export function registerReviewRoutes(app: FastifyInstance, services: Services): 
     if (placeId === null || stars === undefined || !user || !isXmlText(remarks)) {
       return [errorRecord("Addreview")];
     }
-    const stored = db.transaction(() => {
-      if (!places.get(placeId)) return false;
-      reviews.write(placeId, user.id, remarks, stars);
-      return true;
-    })();
+    const stored = db
+      .transaction(() => {
+        if (!places.get(placeId)) return false;
+        reviews.write(placeId, user.id, remarks, stars);
+        return true;
+      })
+      .immediate();
     return [stored ? messageRecord("Addreview", "success") : errorRecord("Addreview")];
   });
 

@@ -29,9 +29,9 @@ export function registerUserRoutes(app: FastifyInstance, services: Services): vo
     const fields = profile(form);
     const deviceId = text(form, "deviceid");
     if (!fields || !isXmlText(deviceId)) return [errorRecord("users")];
-    const identifier = db.transaction(
-      () => (users.byEmail(fields.email) ?? users.insert(fields, deviceId)).identifier,
-    )();
+    const identifier = db
+      .transaction(() => (users.byEmail(fields.email) ?? users.insert(fields, deviceId)).identifier)
+      .immediate();
     return [messageRecord("users", identifier)];
   });
 
@@ -57,13 +57,15 @@ export function registerUserRoutes(app: FastifyInstance, services: Services): vo
     const id = wholeNumber(form, "id");
     const fields = profile(form);
     if (id === null || !fields) return [errorRecord("User")];
-    const updated = db.transaction(() => {
-      if (!users.byId(id)) return false;
-      const holder = users.byEmail(fields.email);
-      if (holder && holder.id !== id) return false;
-      users.update(id, fields);
-      return true;
-    })();
+    const updated = db
+      .transaction(() => {
+        if (!users.byId(id)) return false;
+        const holder = users.byEmail(fields.email);
+        if (holder && holder.id !== id) return false;
+        users.update(id, fields);
+        return true;
+      })
+      .immediate();
     return [updated ? messageRecord("User", "success") : errorRecord("User")];
   });
 }
