@@ -1,21 +1,27 @@
 /**
  * Location service benchmark: loads a million places around one city into a throwaway
- * database, times the nearest-place query in process, then the list form over HTTP.
- * Writes nothing outside its temporary folder.
+ * database, times the nearest-place query in process, then the list form over HTTP against
+ * the real service in its own processes, so the load generator here does not share their
+ * threads. Writes nothing outside its temporary folder.
  */
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
 import { openDatabase } from "../service/db";
 import { seededRandom } from "../service/gazetteer";
 import { createPlaces } from "../service/places";
-import { buildServer } from "../service/server";
 
 const CITY = { latitude: 41.8781, longitude: -87.6298 };
 const SPREAD_DEGREES = 0.4; // about 28 miles across
 const SCALES = (process.env.BENCH_SCALES ?? "10000,100000,1000000").split(",").map(Number);
 const QUERIES = 1000;
+// Two cores are left to autocannon and the cluster's primary, which hands out connections.
+const WORKERS = Number(
+  process.env.BENCH_WORKERS ?? Math.max(1, Math.min(8, availableParallelism() - 2)),
+);
 
 const folder = mkdtempSync(join(tmpdir(), "pippalo-bench-"));
 const dbFile = join(folder, "bench.db");
@@ -33,6 +39,45 @@ function percentile(sorted: number[], p: number): number {
 }
 
 const fmt = (ms: number) => ms.toFixed(3);
+
+let service: ChildProcess | null = null;
+
+/** Starts `service/main.ts` on the bench database and gives the port it announces. */
+async function startService(): Promise<number> {
+  const child = spawn(process.execPath, ["--import", "tsx", "service/main.ts"], {
+    env: {
+      ...process.env,
+      DB_FILE: dbFile,
+      HOST: "127.0.0.1",
+      PORT: "0",
+      WORKERS: String(WORKERS),
+      DEMO: "",
+      SMTP_URL: "",
+      RATE_LIMIT_PER_MINUTE: "1000000000",
+      STATIC_DIR: join(folder, "none"),
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  service = child;
+  child.stdout?.setEncoding("utf8");
+  let output = "";
+  return new Promise((resolve, reject) => {
+    child.stdout?.on("data", (chunk: string) => {
+      output += chunk;
+      const port = /listening on http:\/\/[^:]+:(\d+)/.exec(output)?.[1];
+      if (port) resolve(Number(port));
+    });
+    child.once("exit", (code) => reject(new Error(`service ended (${code}): ${output}`)));
+  });
+}
+
+async function stopService(): Promise<void> {
+  const child = service;
+  service = null;
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  child.kill("SIGTERM");
+  await once(child, "exit");
+}
 
 try {
   const db = openDatabase(dbFile);
@@ -85,18 +130,8 @@ try {
   console.log(`load ${loaded} places ${(loadMs / 1000).toFixed(1)} s`);
   console.log(`query median ${fmt(percentile(last, 50))} ms p99 ${fmt(percentile(last, 99))} ms`);
 
-  const app = await buildServer({
-    settings: {
-      dbFile,
-      demo: false,
-      rateLimitPerMinute: 1_000_000_000,
-      staticDir: join(folder, "none"),
-    },
-    mailTransport: null,
-  });
-  await app.listen({ host: "127.0.0.1", port: 0 });
-  const address = app.server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
+  const port = await startService();
+  console.log(`http served by ${WORKERS} worker${WORKERS === 1 ? "" : "s"}`);
   const bodies = Array.from({ length: 1000 }, (_, i) => {
     const p = position();
     return `id=${1 + (i % 4)}&latitude=${p.latitude}&longitude=${p.longitude}`;
@@ -118,10 +153,11 @@ try {
       },
     ],
   });
-  await app.close();
+  await stopService();
   const failed = result.non2xx + result.errors + result.timeouts;
   console.log(`http ${Math.round(result.requests.average)} req/s p99 ${result.latency.p99} ms`);
   if (failed > 0) console.log(`http failures ${failed}`);
 } finally {
+  await stopService();
   rmSync(folder, { recursive: true, force: true });
 }
