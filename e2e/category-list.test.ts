@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { openPhone, screenshotPath } from "./browser";
-import { recordDialogs, signUp, stored, useRunningApp } from "./session";
+import { screenshotPath } from "./browser";
+import { signedUpAt, useRunningApp } from "./session";
 
 const HERE = { latitude: 40.2206, longitude: -74.7597 };
 
@@ -23,19 +23,13 @@ describe("category list in the browser", () => {
   const running = useRunningApp({ demo: true });
 
   it("opens Food from the main menu sorted by rating, and re-sorts by distance", async () => {
-    const { page, context } = await openPhone(running.browser, running.app.url, {
-      geolocation: HERE,
-    });
-    const dialogs = recordDialogs(page);
+    const { page, context, dialogs } = await signedUpAt(running, "ann@example.com", HERE);
     const missingPictures: string[] = [];
     page.on("response", (response) => {
       if (response.request().resourceType() === "image" && !response.ok()) {
         missingPictures.push(response.url());
       }
     });
-    await signUp(page, "ann@example.com");
-    // The main menu stores the position fix; the list needs it before it can ask.
-    await expect.poll(() => stored(page, "latitude")).toBe(String(HERE.latitude));
 
     await page.getByRole("button", { name: "Food" }).click();
     await page.waitForSelector(".location-row");

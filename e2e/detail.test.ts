@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { openPhone, screenshotPath } from "./browser";
-import { recordDialogs, signUp, stored, useRunningApp } from "./session";
+import { screenshotPath } from "./browser";
+import { signedUpAt, useRunningApp } from "./session";
 
 const HOME = { latitude: 41.8781, longitude: -87.6298 };
 const FOOD_OPTIONS = ["booster-seats", "high-chair", "kids-menu", "playground", "gluten-free"];
@@ -29,12 +29,7 @@ describe("place detail in the browser", () => {
   const running = useRunningApp({ demo: true });
 
   it("reviews a place from the Food list and finds the review when it opens again", async () => {
-    const { page, context } = await openPhone(running.browser, running.app.url, {
-      geolocation: HOME,
-    });
-    const dialogs = recordDialogs(page);
-    await signUp(page, "reviewer@example.com");
-    await expect.poll(() => stored(page, "latitude")).toBe(String(HOME.latitude));
+    const { page, context, dialogs } = await signedUpAt(running, "reviewer@example.com", HOME);
     await openFoodList(page);
     const name = (await page.locator(".location-name").first().textContent()) ?? "";
     expect(name).not.toBe("");
@@ -76,12 +71,7 @@ describe("place detail in the browser", () => {
   });
 
   it("deletes a place through the flag and the question", async () => {
-    const { page, context } = await openPhone(running.browser, running.app.url, {
-      geolocation: HOME,
-    });
-    const dialogs = recordDialogs(page);
-    await signUp(page, "remover@example.com");
-    await expect.poll(() => stored(page, "latitude")).toBe(String(HOME.latitude));
+    const { page, context, dialogs } = await signedUpAt(running, "remover@example.com", HOME);
     await openFoodList(page);
     const names = await page.locator(".location-name").allTextContents();
     const name = names.at(-1) ?? "";

@@ -1,7 +1,7 @@
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { type RunningApp, startApp } from "./app-server";
-import { launchChromium } from "./browser";
+import { launchChromium, openPhone } from "./browser";
 
 /** The real service and a browser for one test file, started before and closed after it. */
 export function useRunningApp(options: { demo?: boolean } = {}): {
@@ -54,4 +54,23 @@ export async function signUp(page: Page, email: string): Promise<void> {
 /** A key of the app's persistent store, as the browser keeps it. */
 export function stored(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
+}
+
+/**
+ * A phone at a granted position, signed up through the form, on the main menu once its position
+ * fix is stored (the lists need it); every dialog is accepted and recorded.
+ */
+export async function signedUpAt(
+  running: { readonly app: RunningApp; readonly browser: Browser },
+  email: string,
+  geolocation: { latitude: number; longitude: number },
+): Promise<{ context: BrowserContext; page: Page; dialogs: string[] }> {
+  const { page, context } = await openPhone(running.browser, running.app.url, { geolocation });
+  const dialogs = recordDialogs(page);
+  await signUp(page, email);
+  await page.waitForFunction(
+    (latitude) => localStorage.getItem("CapacitorStorage.latitude") === latitude,
+    String(geolocation.latitude),
+  );
+  return { context, page, dialogs };
 }
