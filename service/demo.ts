@@ -59,6 +59,17 @@ function reviewerIds(deps: DemoDeps): number[] {
   return ids;
 }
 
+// Every location query with demo data asks whether its cell was seeded: prepare that once.
+const seededStatements = new WeakMap<Db, ReturnType<Db["prepare"]>>();
+function seededCheck(db: Db): ReturnType<Db["prepare"]> {
+  let statement = seededStatements.get(db);
+  if (!statement) {
+    statement = db.prepare("SELECT 1 FROM demo_cells WHERE cell = ?");
+    seededStatements.set(db, statement);
+  }
+  return statement;
+}
+
 /**
  * Stores the gazetteer's places of the position's cell, with reviews, unless the cell was
  * seeded before or real places lie close by. Same position, same places.
@@ -67,8 +78,7 @@ export function ensureDemoPlaces(deps: DemoDeps, latitude: number, longitude: nu
   const cell = cellOf(latitude, longitude);
   const { db, places, reviews } = deps;
   const needsPlaces = () =>
-    !db.prepare("SELECT 1 FROM demo_cells WHERE cell = ?").get(cell.key) &&
-    !places.anyWithin(latitude, longitude, DEMO_EMPTY_MILES);
+    !seededCheck(db).get(cell.key) && !places.anyWithin(latitude, longitude, DEMO_EMPTY_MILES);
   // Nearly every query finds its spot filled: that answer needs no write lock.
   if (!needsPlaces()) return false;
   // Checked again under the write lock: another process may have filled the spot meanwhile.
