@@ -1,6 +1,6 @@
 import { parseXml, readRecords } from "./xml-records";
 
-export const LOCATION_FIELDS = [
+const LOCATION_FIELDS = [
   "Id",
   "Appid",
   "Name",
