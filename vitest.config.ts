@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: [
       "app/**/*.test.ts",
+      "common/**/*.test.ts",
       "service/**/*.test.ts",
       "e2e/**/*.test.ts",
       "scripts/**/*.test.ts",

@@ -2,13 +2,13 @@ import { createClient } from "./core/client";
 import { createFrame } from "./core/frame";
 import { createLoading } from "./core/loading";
 import { openStore } from "./core/store";
-import { systemAddresses } from "./platform/addresses/web";
+import { webAddresses } from "./platform/addresses/web";
 import { capacitorBrowser } from "./platform/browser/capacitor";
 import { capacitorDevice } from "./platform/device/capacitor";
 import { capacitorDialogs } from "./platform/dialogs/capacitor";
 import { webNavigation } from "./platform/navigation/web";
 import { capacitorPosition } from "./platform/position/capacitor";
-import { preferencesStore } from "./platform/store/preferences";
+import { capacitorStore } from "./platform/store/capacitor";
 import { busyIndicator } from "./platform/ui/busy";
 import { SCREENS } from "./screens/registry";
 import { settings } from "./settings";
@@ -18,7 +18,7 @@ async function boot(): Promise<void> {
   if (!root) throw new Error("the page has no #app element");
   const busy = busyIndicator();
   document.body.append(busy);
-  const store = await openStore(preferencesStore);
+  const store = await openStore(capacitorStore());
   const frame = createFrame({
     root,
     store,
@@ -28,10 +28,10 @@ async function boot(): Promise<void> {
     client: createClient({ baseUrl: settings.serviceUrl }),
     platform: {
       dialogs: capacitorDialogs(),
-      position: capacitorPosition,
-      device: capacitorDevice,
-      browser: capacitorBrowser,
-      addresses: systemAddresses,
+      position: capacitorPosition(),
+      device: capacitorDevice(),
+      browser: capacitorBrowser(),
+      addresses: webAddresses(),
       navigation: webNavigation(),
     },
   });

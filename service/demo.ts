@@ -1,4 +1,4 @@
-import { CATEGORIES } from "../app/core/vocabulary";
+import { CATEGORIES } from "../common/vocabulary";
 import type { Db } from "./db";
 import { cellOf, type GazetteerPlace, placesOf, seededRandom } from "./gazetteer";
 import type { Places } from "./places";

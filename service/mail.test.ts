@@ -59,7 +59,7 @@ describe("mail", () => {
       subject: "Feedback",
     });
     expect(message(feedback.text, "Email")).toBe("sent");
-    await service.app.pippalo.mailer.flush();
+    await service.services.mailer.flush();
 
     expect(sent).toHaveLength(2);
     const [first, second] = sent;

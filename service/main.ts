@@ -21,7 +21,7 @@ async function freePort(host: string): Promise<number> {
 
 /** One process serving the port, alone or as one of the cluster's workers. */
 async function serve(settings: Settings, alone: boolean): Promise<void> {
-  const app = await buildServer({ settings, logger: false });
+  const { app } = await buildServer({ settings, logger: false });
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => {
       void app.close().then(() => process.exit(0));

@@ -1,4 +1,4 @@
-import { buildOptionList } from "../app/core/vocabulary";
+import { buildOptionList } from "../common/vocabulary";
 import { type Db, nowText } from "./db";
 import { type Box, boxesAround, distanceMiles } from "./geo";
 

@@ -7,20 +7,11 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { parseForm } from "./form";
 import { type MailTransport, transportFor } from "./mail";
-import { registerLocationRoutes } from "./routes/locations";
-import { registerMailRoutes } from "./routes/mail";
-import { registerReviewRoutes } from "./routes/reviews";
-import { registerUserRoutes } from "./routes/users";
+import { api } from "./routes/api";
 import { XML_TYPE } from "./routes/xml-route";
 import { createServices, type Services } from "./services";
 import { readSettings, type Settings } from "./settings";
 import { escapeXml } from "./xml";
-
-declare module "fastify" {
-  interface FastifyInstance {
-    pippalo: Services;
-  }
-}
 
 export interface ServerOptions {
   /** Settings over those of the environment. */
@@ -43,14 +34,19 @@ const MALFORMED = new Set([
   "FST_ERR_CTP_EMPTY_JSON_BODY",
 ]);
 
-export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+export interface Server {
+  app: FastifyInstance;
+  /** The repositories the routes were given, for tests and tools that look behind them. */
+  services: Services;
+}
+
+export async function buildServer(options: ServerOptions = {}): Promise<Server> {
   const settings: Settings = { ...readSettings(), ...options.settings };
   const transport =
     options.mailTransport === undefined ? transportFor(settings.smtpUrl) : options.mailTransport;
   const services = createServices(settings, transport);
 
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: settings.bodyLimitBytes });
-  app.decorate("pippalo", services);
   app.addHook("onClose", async () => {
     await services.mailer.close();
     services.db.close();
@@ -93,10 +89,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     reply.code(404).type(XML_TYPE).send(problemXml("not found")),
   );
 
-  registerLocationRoutes(app, services);
-  registerReviewRoutes(app, services);
-  registerUserRoutes(app, services);
-  registerMailRoutes(app, services);
+  await app.register(api, { prefix: "/pippaloapi", services });
 
   const staticRoot = resolve(process.cwd(), settings.staticDir);
   if (existsSync(staticRoot)) {
@@ -105,5 +98,5 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   // Mail left over from an earlier run goes out now.
   void services.mailer.flush();
-  return app;
+  return { app, services };
 }

@@ -4,10 +4,12 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { buildServer, type ServerOptions } from "./server";
+import type { Services } from "./services";
 
 export interface RunningService {
   url: string;
   app: FastifyInstance;
+  services: Services;
   /** A second connection to the service's database, for counting rows. */
   db: Database.Database;
   /** Rows in a table. */
@@ -20,7 +22,7 @@ export interface RunningService {
 /** Starts the real server on a free port with a database in a fresh temporary folder. */
 export async function startService(overrides: ServerOptions = {}): Promise<RunningService> {
   const folder = mkdtempSync(join(tmpdir(), "pippalo-test-"));
-  const app = await buildServer({
+  const { app, services } = await buildServer({
     ...overrides,
     settings: {
       demo: false,
@@ -42,6 +44,7 @@ export async function startService(overrides: ServerOptions = {}): Promise<Runni
   return {
     url,
     app,
+    services,
     db,
     count: (table) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n,
     async post(path, fields) {

@@ -5,7 +5,7 @@ import type { Dialogs } from "../platform/dialogs/definitions";
 import type { Navigation } from "../platform/navigation/definitions";
 import type { PositionService } from "../platform/position/definitions";
 import type { Client } from "./client";
-import { type Config, createConfig } from "./config";
+import { type Config, createConfig } from "./dialog-helper";
 import { GATE, gateTarget } from "./gate";
 import type { Loading } from "./loading";
 import { encodeAddress } from "./params";

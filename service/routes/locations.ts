@@ -5,7 +5,7 @@ import {
   readCodeList,
   readOptionList,
   subcategoryByCode,
-} from "../../app/core/vocabulary";
+} from "../../common/vocabulary";
 import { ensureDemoPlaces } from "../demo";
 import { type FormFields, number, text, wholeNumber } from "../form";
 import { type NearPlace, starsOf } from "../places";
@@ -62,10 +62,10 @@ export function registerLocationRoutes(app: FastifyInstance, services: Services)
   };
   // The app posts the list form to a path ending in "callback=?" with nothing after the
   // "?", so the router sees the path up to "callback=" and an empty query.
-  xmlRoute(app, "/pippaloapi/locations/index/callback=", query);
-  xmlRoute(app, "/pippaloapi/locations", query);
+  xmlRoute(app, "/locations/index/callback=", query);
+  xmlRoute(app, "/locations", query);
 
-  xmlRoute(app, "/pippaloapi/locations/add", (form) => {
+  xmlRoute(app, "/locations/add", (form) => {
     const name = text(form, "name");
     const address = text(form, "address");
     const city = text(form, "city");
@@ -96,7 +96,7 @@ export function registerLocationRoutes(app: FastifyInstance, services: Services)
       .immediate();
   });
 
-  xmlRoute(app, "/pippaloapi/locations/updateoption", (form) => {
+  xmlRoute(app, "/locations/updateoption", (form) => {
     const id = wholeNumber(form, "id");
     const options = readOptionList(text(form, "option"));
     if (id === null) return [errorRecord("Updateresponse")];
@@ -104,7 +104,7 @@ export function registerLocationRoutes(app: FastifyInstance, services: Services)
     return [changed ? messageRecord("Updateresponse", "success") : errorRecord("Updateresponse")];
   });
 
-  xmlRoute(app, "/pippaloapi/locations/findcatopt/callback=", (form) => {
+  xmlRoute(app, "/locations/findcatopt/callback=", (form) => {
     const id = placeId(services, form, "sid");
     const place = id === null ? null : places.get(id);
     if (id === null || !place) return [errorRecord("Findcat")];
@@ -114,7 +114,7 @@ export function registerLocationRoutes(app: FastifyInstance, services: Services)
     ];
   });
 
-  xmlRoute(app, "/pippaloapi/locations/removelocation", (form) => {
+  xmlRoute(app, "/locations/removelocation", (form) => {
     const id = wholeNumber(form, "id");
     const removed = id !== null && db.transaction(() => places.remove(id)).immediate();
     return [removed ? messageRecord("Removeresponse", "success") : errorRecord("Removeresponse")];

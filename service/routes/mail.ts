@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { isValidEmail } from "../../app/core/email";
+import { isValidEmail } from "../../common/email";
 import { text } from "../form";
 import type { MailKind } from "../mail";
 import type { Services } from "../services";
@@ -41,7 +41,7 @@ export function registerMailRoutes(app: FastifyInstance, services: Services): vo
     return [messageRecord("Email", "sent")];
   }
 
-  xmlRoute(app, "/pippaloapi/locations/email", (form) => {
+  xmlRoute(app, "/locations/email", (form) => {
     const to = text(form, "to");
     const subject = text(form, "subject");
     const message = text(form, "message");
@@ -50,7 +50,7 @@ export function registerMailRoutes(app: FastifyInstance, services: Services): vo
     return queue("recommendation", to, from, subject, message);
   });
 
-  xmlRoute(app, "/pippaloapi/locations/emailfeedback", (form) => {
+  xmlRoute(app, "/locations/emailfeedback", (form) => {
     const message = text(form, "message");
     const from = text(form, "from");
     const subject = text(form, "subject");

@@ -15,7 +15,7 @@ function rating(form: FormFields): number | null | undefined {
 export function registerReviewRoutes(app: FastifyInstance, services: Services): void {
   const { db, places, reviews, users } = services;
 
-  xmlRoute(app, "/pippaloapi/locations/addreview", (form) => {
+  xmlRoute(app, "/locations/addreview", (form) => {
     const placeId = wholeNumber(form, "idloc");
     const remarks = text(form, "review");
     const stars = rating(form);
@@ -35,7 +35,7 @@ export function registerReviewRoutes(app: FastifyInstance, services: Services): 
     return [stored ? messageRecord("Addreview", "success") : errorRecord("Addreview")];
   });
 
-  xmlRoute(app, "/pippaloapi/locations/showreview", (form) => {
+  xmlRoute(app, "/locations/showreview", (form) => {
     const placeId = wholeNumber(form, "id");
     const user = users.byIdentifier(text(form, "userid"));
     if (placeId === null || !user || !places.get(placeId)) return [errorRecord("Review")];
@@ -46,7 +46,7 @@ export function registerReviewRoutes(app: FastifyInstance, services: Services): 
     ];
   });
 
-  xmlRoute(app, "/pippaloapi/locations/showallreviews", (form) => {
+  xmlRoute(app, "/locations/showallreviews", (form) => {
     const placeId = wholeNumber(form, "id");
     if (placeId === null || !places.get(placeId)) return [errorRecord("Review")];
     return reviews.ofPlace(placeId).map((review) => ({

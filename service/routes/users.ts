@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { isValidEmail } from "../../app/core/email";
+import { isValidEmail } from "../../common/email";
 import { type FormFields, text, wholeNumber } from "../form";
 import type { Services } from "../services";
 import type { Profile } from "../users";
@@ -25,7 +25,7 @@ function profile(form: FormFields): Profile | null {
 export function registerUserRoutes(app: FastifyInstance, services: Services): void {
   const { db, users } = services;
 
-  xmlRoute(app, "/pippaloapi/mobileusers/padd", (form) => {
+  xmlRoute(app, "/mobileusers/padd", (form) => {
     const fields = profile(form);
     const deviceId = text(form, "deviceid");
     if (!fields || !isXmlText(deviceId)) return [errorRecord("users")];
@@ -35,7 +35,7 @@ export function registerUserRoutes(app: FastifyInstance, services: Services): vo
     return [messageRecord("users", identifier)];
   });
 
-  xmlRoute(app, "/pippaloapi/mobileusers/indexnew", (form) => {
+  xmlRoute(app, "/mobileusers/indexnew", (form) => {
     const user = users.byEmail(text(form, "email"));
     if (!user) return [errorRecord("User")];
     return [
@@ -53,7 +53,7 @@ export function registerUserRoutes(app: FastifyInstance, services: Services): vo
     ];
   });
 
-  xmlRoute(app, "/pippaloapi/mobileusers/updatenew", (form) => {
+  xmlRoute(app, "/mobileusers/updatenew", (form) => {
     const id = wholeNumber(form, "id");
     const fields = profile(form);
     if (id === null || !fields) return [errorRecord("User")];

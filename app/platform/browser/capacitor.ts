@@ -1,8 +1,10 @@
 import { Browser } from "@capacitor/browser";
 import type { InAppBrowser } from "./definitions";
 
-export const capacitorBrowser: InAppBrowser = {
-  async open(url) {
-    await Browser.open({ url, presentationStyle: "fullscreen", toolbarColor: "#f08a24" });
-  },
-};
+export function capacitorBrowser(): InAppBrowser {
+  return {
+    async open(url) {
+      await Browser.open({ url, presentationStyle: "fullscreen", toolbarColor: "#f08a24" });
+    },
+  };
+}

@@ -11,14 +11,16 @@ function toPositionError(error: unknown): PositionError {
   return new PositionError(2, message);
 }
 
-export const capacitorPosition: PositionService = {
-  available: typeof navigator === "undefined" ? false : "geolocation" in navigator,
-  async getCurrentPosition(options = {}): Promise<Coordinates> {
-    try {
-      const { coords } = await Geolocation.getCurrentPosition(options);
-      return { latitude: coords.latitude, longitude: coords.longitude };
-    } catch (error) {
-      throw toPositionError(error);
-    }
-  },
-};
+export function capacitorPosition(): PositionService {
+  return {
+    available: typeof navigator === "undefined" ? false : "geolocation" in navigator,
+    async getCurrentPosition(options = {}): Promise<Coordinates> {
+      try {
+        const { coords } = await Geolocation.getCurrentPosition(options);
+        return { latitude: coords.latitude, longitude: coords.longitude };
+      } catch (error) {
+        throw toPositionError(error);
+      }
+    },
+  };
+}

@@ -1,0 +1,62 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+
+const dialog = vi.hoisted(() => ({
+  alert: vi.fn(async (_options: Record<string, string>) => undefined),
+  confirm: vi.fn(async (_options: Record<string, string>) => ({ value: true })),
+}));
+vi.mock("@capacitor/dialog", () => ({ Dialog: dialog }));
+
+const { capacitorDialogs } = await import("../platform/dialogs/capacitor");
+const { createConfig } = await import("./dialog-helper");
+
+const unguarded = <T>(p: Promise<T>) => p;
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("dialog helper", () => {
+  beforeEach(() => {
+    dialog.alert.mockClear();
+    dialog.confirm.mockClear();
+  });
+
+  it("shows a message with the app's title unless told another, and one Done button", () => {
+    const config = createConfig(capacitorDialogs(true), unguarded);
+    config.Msg("Saved");
+    config.Msg("please fill Gender fields", "Pippalo");
+    expect(dialog.alert.mock.calls.map(([options]) => options)).toEqual([
+      { message: "Saved", title: "PIPPALO", buttonTitle: "Done" },
+      { message: "please fill Gender fields", title: "Pippalo", buttonTitle: "Done" },
+    ]);
+  });
+
+  it("numbers a native question's answers from 1 in the order of the labels", async () => {
+    const config = createConfig(capacitorDialogs(true), unguarded);
+    for (const [pressedOk, expected] of [
+      [false, 1],
+      [true, 2],
+    ] as const) {
+      dialog.confirm.mockResolvedValueOnce({ value: pressedOk });
+      const answers: Array<number | undefined> = [];
+      config.Confirm("Delete?", (answer) => answers.push(answer), "PIPPALO", "No,Yes");
+      await settle();
+      expect(answers, `OK pressed: ${pressedOk}`).toEqual([expected]);
+    }
+    expect(dialog.confirm.mock.calls[0]?.[0]).toMatchObject({
+      message: "Delete?",
+      title: "PIPPALO",
+      cancelButtonTitle: "No",
+      okButtonTitle: "Yes",
+    });
+  });
+
+  it("calls the handler without an answer on a plain OK, and not at all on Cancel", async () => {
+    const config = createConfig(capacitorDialogs(false), unguarded);
+    const answers: unknown[] = [];
+    dialog.confirm.mockResolvedValueOnce({ value: true });
+    config.Confirm("Delete?", (...args) => answers.push(args), "PIPPALO", "No,Yes");
+    await settle();
+    dialog.confirm.mockResolvedValueOnce({ value: false });
+    config.Confirm("Delete?", (...args) => answers.push(args), "PIPPALO", "No,Yes");
+    await settle();
+    expect(answers).toEqual([[undefined]]);
+  });
+});

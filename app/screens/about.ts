@@ -1,8 +1,0 @@
-import type { ScreenBuilder } from "../core/frame";
-import { shell, toMain } from "./shell";
-
-/** About: its body comes with its own work; for now the header alone. */
-export const about: ScreenBuilder = (ctx) => {
-  shell(ctx, "About", toMain(ctx));
-  return {};
-};

@@ -1,0 +1,11 @@
+import type { ScreenBuilder } from "../../core/frame";
+import { cancelBack, shell } from "../shared/shell";
+
+/** Add Location: its body comes with its own work; for now the header alone. */
+export const addlocation: ScreenBuilder = (ctx) => {
+  shell(ctx, "Add Location", cancelBack(ctx), {
+    label: "Manual Add",
+    onTap: () => ctx.open("manuallyadd"),
+  });
+  return {};
+};

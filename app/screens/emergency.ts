@@ -1,8 +1,0 @@
-import type { ScreenBuilder } from "../core/frame";
-import { shell, toMain } from "./shell";
-
-/** PIPPALO: its body comes with its own work; for now the header alone. */
-export const emergency: ScreenBuilder = (ctx) => {
-  shell(ctx, "PIPPALO", toMain(ctx));
-  return {};
-};
