@@ -1,3 +1,5 @@
+// The shared look comes first; each toolkit piece and screen brings its own sheet after it.
+import "./base.css";
 import { createClient } from "./core/client";
 import { createFrame } from "./core/frame";
 import { createLoading } from "./core/loading";

@@ -1,4 +1,5 @@
 import { el, onTap } from "./dom";
+import "./bars.css";
 
 export interface BarButton {
   /** Visible text, or the screen-reader name of an icon button. */

@@ -1,4 +1,5 @@
 import { el } from "./dom";
+import "./busy.css";
 
 /** The screen's busy indicator: a spinner over the content that lets taps through. */
 export function busyIndicator(): HTMLElement {

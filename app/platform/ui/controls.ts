@@ -1,4 +1,5 @@
 import { el, onTap } from "./dom";
+import "./controls.css";
 
 export function button(
   label: string,

@@ -1,4 +1,5 @@
 import { el } from "./dom";
+import "./list.css";
 
 /** A list view with an optional text filter over its rows. */
 export function listView(options: { id?: string; filter?: boolean; inset?: boolean } = {}): {

@@ -1,4 +1,5 @@
 import { el, onTap } from "./dom";
+import "./rating.css";
 
 export interface RatingPictures {
   on: string;

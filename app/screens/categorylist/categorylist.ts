@@ -10,6 +10,7 @@ import { picture } from "../shared/pictures";
 import { shell, toMain } from "../shared/shell";
 import { locationRow } from "./rows";
 import { BY_DISTANCE, BY_RATING, type SortKey, sortLocations } from "./sort";
+import "./categorylist.css";
 
 const NO_POSITION =
   "Please press refresh button below and share your location in order to view locations related to you";

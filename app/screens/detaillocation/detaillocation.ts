@@ -5,6 +5,7 @@ import { shell } from "../shared/shell";
 import { detailActions } from "./actions";
 import { buildDetail, showOptionsOf } from "./display";
 import { loadAllReviews, loadOwnReview } from "./reviews";
+import "./detaillocation.css";
 
 /** Location detail: one place with its options, the user's own review and everybody's reviews. */
 export const detaillocation: ScreenBuilder = (ctx) => {

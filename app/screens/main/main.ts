@@ -7,6 +7,7 @@ import { button, pictureButton } from "../../platform/ui/controls";
 import { el } from "../../platform/ui/dom";
 import { picture } from "../shared/pictures";
 import { shell } from "../shared/shell";
+import "./main.css";
 
 /** The category pictures are drawn at exactly this size. */
 export const CATEGORY_PICTURE = { width: 118, height: 119 } as const;

@@ -4,6 +4,7 @@ import { coordinateText } from "../../core/store";
 import { footer, segmented } from "../../platform/ui/bars";
 import { pictureButton } from "../../platform/ui/controls";
 import { picture } from "./pictures";
+import "./category-footer.css";
 
 /** What the list and map footers run: switch between the two views, or take a new fix. */
 export interface CategoryFooterOperations {
