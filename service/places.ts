@@ -284,8 +284,10 @@ export function createPlaces(db: Db) {
     }
     let points = pointsWithin(query, miles);
     // The k-th exact distance is at most the k-th index distance plus the index's error.
-    const kthBound = () =>
-      points.length >= limit ? points[limit - 1].distance + INDEX_ERROR_MILES : radius;
+    const kthBound = () => {
+      const kth = points[limit - 1];
+      return kth ? kth.distance + INDEX_ERROR_MILES : radius;
+    };
     if (miles < radius && points.length >= limit) {
       const needed = Math.min(kthBound(), radius);
       if (needed > miles) points = pointsWithin(query, needed);

@@ -14,11 +14,10 @@ export interface Coordinates {
 
 /** 1 permission denied, 2 position unavailable, 3 time-out; other codes may come from a platform. */
 export class PositionError extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
+  readonly code: number;
+  constructor(code: number, message: string) {
     super(message);
+    this.code = code;
     this.name = "PositionError";
   }
 }
