@@ -1,6 +1,6 @@
 import { defineConfig } from "vite";
 
-// The app lives in app/; the service serves dist/ (see service/static.ts).
+// The app lives in app/; the service serves the build in dist/ (STATIC_DIR, see service/server.ts).
 export default defineConfig({
   root: "app",
   publicDir: false,
