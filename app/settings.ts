@@ -10,8 +10,17 @@ export const settings: AppSettings = {
   mapsUrl: text(env.VITE_MAPS_URL).replace(/\/$/, ""),
   mapsKey: text(env.VITE_MAPS_KEY),
   tileUrl: text(env.VITE_TILE_URL),
-  website: text(env.VITE_WEBSITE),
+  // Texts show the website without a scheme; links add "https://" themselves.
+  website: text(env.VITE_WEBSITE)
+    .replace(/^https?:\/\//i, "")
+    .replace(/\/$/, ""),
   storeUrl: text(env.VITE_STORE_URL).replace(/\/$/, ""),
   storeId: text(env.VITE_STORE_ID),
   supportEmail: text(env.VITE_SUPPORT_EMAIL),
+  slogan: text(env.VITE_SLOGAN),
+  postalAddress: [
+    text(env.VITE_POSTAL_STREET),
+    text(env.VITE_POSTAL_CITY),
+    text(env.VITE_POSTAL_COUNTRY),
+  ],
 };

@@ -16,5 +16,10 @@ export interface AppSettings {
   storeUrl: string;
   /** The app's identifier in the store. */
   storeId: string;
+  /** The makers' mailbox, the sender named in a recommendation. */
   supportEmail: string;
+  /** One line under the logo on the About screen. */
+  slogan: string;
+  /** The makers' postal address: street; city, state and postal code; country. */
+  postalAddress: readonly [string, string, string];
 }

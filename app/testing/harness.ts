@@ -28,6 +28,8 @@ export const TEST_SETTINGS: AppSettings = {
   storeUrl: "https://store.test",
   storeId: "test.pippalo",
   supportEmail: "support@pippalo.test",
+  slogan: "Family places, near you",
+  postalAddress: ["1 Test Way", "Testville, TS 12345", "Testland"],
 };
 
 /** A service answer: XML text, a status with text, a network failure, or one that never comes. */
