@@ -89,18 +89,17 @@ describe("service client against the real service", () => {
     expect(await client.listLocations(query)).toEqual([]);
   });
 
-  it("sends mail and feedback, whose answers are not read", async () => {
-    await expect(
-      client.email({
-        to: "cy@example.com",
-        subject: "Hi",
-        message: "Try it",
-        from: "ann@example.com",
-      }),
-    ).resolves.toBeUndefined();
-    await expect(
-      client.emailfeedback({ message: "Nice", from: "ann@example.com", subject: "Feedback" }),
-    ).resolves.toBeUndefined();
+  it("sends mail and feedback, and reads a refusal from the answer", async () => {
+    const mail = (to: string) =>
+      client.email({ to, subject: "Hi", message: "Try it", from: "ann@example.com" });
+    expect((await mail("cy@example.com")).map((r) => r.message)).not.toContain("error");
+    expect((await mail("not-an-address")).map((r) => r.message)).toEqual(["error"]);
+    const feedback = await client.emailfeedback({
+      message: "Nice",
+      from: "ann@example.com",
+      subject: "Feedback",
+    });
+    expect(feedback.map((r) => r.message)).not.toContain("error");
   });
 
   it("fails on a network error", async () => {

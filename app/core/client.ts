@@ -67,8 +67,14 @@ export interface Client {
     category: string;
     option: string;
   }): Promise<MessageRecord[]>;
-  email(f: { to: string; subject: string; message: string; from: string }): Promise<void>;
-  emailfeedback(f: { message: string; from: string; subject: string }): Promise<void>;
+  /** Its `Email` records say "error" where the service refused to send. */
+  email(f: {
+    to: string;
+    subject: string;
+    message: string;
+    from: string;
+  }): Promise<MessageRecord[]>;
+  emailfeedback(f: { message: string; from: string; subject: string }): Promise<MessageRecord[]>;
   padd(f: ProfileFields & { deviceid: string }): Promise<MessageRecord[]>;
   indexnew(f: { email: string }): Promise<UserRecord[]>;
   /** Its `User` records say "error" where the service refused the change. */
@@ -174,13 +180,13 @@ export function createClient({ baseUrl, fetch: fetchFn = fetch }: ClientOptions)
         subject: f.subject,
         message: f.message,
         from: f.from,
-      }).then(nothing),
+      }).then(messages("Email")),
     emailfeedback: (f) =>
       post(`${api}/locations/emailfeedback`, {
         message: f.message,
         from: f.from,
         subject: f.subject,
-      }).then(nothing),
+      }).then(messages("Email")),
     padd: (f) =>
       post(`${api}/mobileusers/padd`, {
         email: f.email,
