@@ -59,4 +59,15 @@ describe("dialog helper", () => {
     await settle();
     expect(answers).toEqual([[undefined]]);
   });
+
+  it("gives a plain OK the number of the button it stands for, where the question names one", async () => {
+    const config = createConfig(capacitorDialogs(false), unguarded);
+    const answers: unknown[] = [];
+    for (const pressedOk of [true, false]) {
+      dialog.confirm.mockResolvedValueOnce({ value: pressedOk });
+      config.Confirm("Email or SMS?", (...args) => answers.push(args), "Ask", "Email,SMS/Text", 1);
+      await settle();
+    }
+    expect(answers).toEqual([[1]]);
+  });
 });

@@ -9,7 +9,17 @@ export type AnswerHandler = (answer?: number) => void;
 /** The dialog helper every screen uses for messages and questions. */
 export interface Config {
   Msg(message: string, title?: string): void;
-  Confirm(message: string, onAnswer: AnswerHandler, title?: string, labels?: string): void;
+  /**
+   * `okStandsFor`: where the platform asks a plain OK / Cancel question, the button number that
+   * OK stands for; without it OK answers nothing.
+   */
+  Confirm(
+    message: string,
+    onAnswer: AnswerHandler,
+    title?: string,
+    labels?: string,
+    okStandsFor?: number,
+  ): void;
 }
 
 export function createConfig(dialogs: Dialogs, guard: <T>(p: Promise<T>) => Promise<T>): Config {
@@ -17,8 +27,8 @@ export function createConfig(dialogs: Dialogs, guard: <T>(p: Promise<T>) => Prom
     Msg(message, title = APP_TITLE) {
       void dialogs.alert({ message, title, buttonTitle: BUTTON }).catch(() => undefined);
     },
-    Confirm(message, onAnswer, title = APP_TITLE, labels = "OK,Cancel") {
-      guard(dialogs.confirm({ message, title, labels: labels.split(",") })).then(
+    Confirm(message, onAnswer, title = APP_TITLE, labels = "OK,Cancel", okStandsFor) {
+      guard(dialogs.confirm({ message, title, labels: labels.split(","), okStandsFor })).then(
         (answer) => {
           // A cancelled plain question calls nothing.
           if (answer !== null) onAnswer(answer);

@@ -4,14 +4,15 @@ import type { Dialogs } from "./definitions";
 
 /**
  * Native dialogs on a phone. In a browser Capacitor's dialog falls back to `window.alert` and
- * `window.confirm`, which show the message only; OK there is an answer without a number.
+ * `window.confirm`, which show the message only; OK there is the button the question names
+ * (`okStandsFor`), else an answer without a number, and Cancel no answer at all.
  */
 export function capacitorDialogs(native = Capacitor.isNativePlatform()): Dialogs {
   return {
     async alert({ message, title, buttonTitle }) {
       await Dialog.alert({ message, title, buttonTitle });
     },
-    async confirm({ message, title, labels }) {
+    async confirm({ message, title, labels, okStandsFor }) {
       // The native dialog has two buttons: cancel (the first label) and OK (the second).
       const [first = "Cancel", second = "OK"] = labels;
       const { value } = await Dialog.confirm({
@@ -21,7 +22,7 @@ export function capacitorDialogs(native = Capacitor.isNativePlatform()): Dialogs
         okButtonTitle: second,
       });
       if (native) return value ? 2 : 1;
-      return value ? undefined : null;
+      return value ? okStandsFor : null;
     },
   };
 }

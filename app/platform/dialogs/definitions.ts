@@ -11,5 +11,7 @@ export interface Dialogs {
     message: string;
     title: string;
     labels: readonly string[];
+    /** Where only OK and Cancel can be shown: the button number OK stands for. */
+    okStandsFor?: number;
   }): Promise<number | undefined | null>;
 }
