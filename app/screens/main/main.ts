@@ -8,6 +8,7 @@ import { el } from "../../platform/ui/dom";
 import { picture } from "../shared/pictures";
 import { shell } from "../shared/shell";
 import "./main.css";
+import { recommendation } from "./recommend";
 
 /** The category pictures are drawn at exactly this size. */
 export const CATEGORY_PICTURE = { width: 118, height: 119 } as const;
@@ -35,6 +36,7 @@ export const main: ScreenBuilder = (ctx) => {
     { label: "Feedback", onTap: () => ctx.open("feedback"), id: "feedback" },
   );
   content.classList.add("main-menu");
+  const { popup } = recommendation(ctx);
 
   const categories = el(
     "nav",
@@ -70,9 +72,6 @@ export const main: ScreenBuilder = (ctx) => {
       }),
     ),
   );
-
-  // The recommend choice comes with its own screen's work; until then the button does nothing.
-  function popup(): void {}
 
   function success(position: { latitude: number; longitude: number }): void {
     store.set("latitude", coordinateText(position.latitude));
