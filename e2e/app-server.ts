@@ -15,7 +15,13 @@ export interface RunningApp {
  * Starts the service the way `npm start` does (tsx service/main.ts serving the built app), on a
  * free port with a fresh database. The test run's setup has built the app.
  */
-export async function startApp(options: { demo?: boolean } = {}): Promise<RunningApp> {
+export interface AppOptions {
+  demo?: boolean;
+  /** More settings of the service, such as its sender `MAIL_FROM`. */
+  env?: Readonly<Record<string, string>>;
+}
+
+export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const folder = mkdtempSync(join(tmpdir(), "pippalo-e2e-"));
   const dbFile = join(folder, "e2e.db");
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "service/main.ts"], {
@@ -27,6 +33,7 @@ export async function startApp(options: { demo?: boolean } = {}): Promise<Runnin
       STATIC_DIR: inject("distDir"),
       DEMO: options.demo ? "1" : "0",
       RATE_LIMIT_PER_MINUTE: "100000",
+      ...options.env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });

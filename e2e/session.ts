@@ -1,10 +1,10 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
-import { type RunningApp, startApp } from "./app-server";
+import { type AppOptions, type RunningApp, startApp } from "./app-server";
 import { launchChromium, openPhone } from "./browser";
 
 /** The real service and a browser for one test file, started before and closed after it. */
-export function useRunningApp(options: { demo?: boolean } = {}): {
+export function useRunningApp(options: AppOptions = {}): {
   readonly app: RunningApp;
   readonly browser: Browser;
 } {
@@ -73,4 +73,23 @@ export async function signedUpAt(
     String(geolocation.latitude),
   );
   return { context, page, dialogs };
+}
+
+/**
+ * Records every address the app hands to the system's handlers ("tel:", "sms:") from now on,
+ * in order; the app's own handler still runs.
+ */
+export async function recordSystemAddresses(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { systemAddresses: string[] }).systemAddresses = seen;
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      const address = this.getAttribute("href") ?? "";
+      if (/^(tel|sms):/.test(address)) seen.push(address);
+      click.call(this);
+    };
+  });
+  return () =>
+    page.evaluate(() => [...(window as unknown as { systemAddresses: string[] }).systemAddresses]);
 }
