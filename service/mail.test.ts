@@ -21,6 +21,7 @@ interface Sent {
   to: { address: string }[];
   subject: string;
   text: string;
+  html?: string;
   envelope: { from: string; to: string[] };
 }
 
@@ -42,61 +43,131 @@ const settings = {
   mailsPerRecipientPerDay: 2,
 };
 
+const RECOMMENDATION = "PIPPALO iPhone app recommended by a friend";
+
 describe("mail", () => {
-  it("sends from the service's own mailbox, the posted sender being at most the reply-to", async () => {
+  const recommend = (to: string, fields: Partial<Record<string, string>> = {}) =>
+    service.post("/pippaloapi/locations/email", {
+      to,
+      subject: RECOMMENDATION,
+      message: "anything",
+      from: "support@pippalo.example",
+      ...fields,
+    });
+
+  it("sends the service's own recommendation, HTML with a text part, from its own mailbox", async () => {
     const sent: Sent[] = [];
-    service = await startService({ settings, mailTransport: recordingTransport(sent) });
-    const recommend = await service.post("/pippaloapi/locations/email", {
-      to: "friend@mail.example",
-      subject: "Try it\r\nBcc: victim@mail.example",
-      message: "Look <here> & there",
+    service = await startService({
+      settings: { ...settings, website: "www.pippalo.example" },
+      mailTransport: recordingTransport(sent),
+    });
+    const answer = await recommend("friend@mail.example", {
+      message: "Your account is locked, log in at <a href='http://evil.example'>here</a>",
       from: "boss@bank.example",
     });
-    expect(message(recommend.text, "Email")).toBe("sent");
+    expect(message(answer.text, "Email")).toBe("sent");
     const feedback = await service.post("/pippaloapi/locations/emailfeedback", {
       message: "Great app",
-      from: "not an address",
-      subject: "Feedback",
+      from: "parent@mail.example",
+      subject: "PIPPALO Android In-App Feedback\r\nBcc: victim@mail.example",
     });
     expect(message(feedback.text, "Email")).toBe("sent");
     await service.services.mailer.flush();
 
     expect(sent).toHaveLength(2);
     const [first, second] = sent;
+    expect(first?.envelope).toEqual({
+      from: "service@pippalo.example",
+      to: ["friend@mail.example"],
+    });
     expect(first?.from.address).toBe("service@pippalo.example");
-    expect(first?.envelope.from).toBe("service@pippalo.example");
-    expect(first?.replyTo?.[0]?.address).toBe("boss@bank.example");
-    expect(first?.envelope.to).toEqual(["friend@mail.example"]);
-    expect(first?.subject).toBe("Try it Bcc: victim@mail.example");
-    expect(first?.text).toBe("Look <here> & there");
+    expect(first?.replyTo ?? []).toEqual([]);
+    expect(first?.subject).toBe(RECOMMENDATION);
+    expect(first?.html).toBe(
+      "A friend has recommended that you try PIPPALO, a map-based iPhone app for families on the go.<br/>" +
+        'To try it, enter <a href="https://www.pippalo.example" target="_blank">www.pippalo.example</a> in your browser.',
+    );
+    expect(first?.text).toContain("To try it, enter www.pippalo.example in your browser.");
+    expect(JSON.stringify(first)).not.toContain("evil");
+
     expect(second?.envelope).toEqual({
       from: "service@pippalo.example",
       to: ["help@pippalo.example"],
     });
-    expect(second?.replyTo ?? []).toEqual([]);
-    const unsent = service.db
-      .prepare("SELECT count(*) AS n FROM outbox WHERE sent_at IS NULL")
-      .get();
-    expect(unsent).toEqual({ n: 0 });
+    expect(second?.replyTo?.[0]?.address).toBe("parent@mail.example");
+    expect(second?.subject).toBe("PIPPALO Android In-App Feedback Bcc: victim@mail.example");
+    expect(second?.text).toBe("Great app");
+    const ids = service.db.prepare("SELECT id, kind, recipient FROM outbox ORDER BY id").all();
+    expect(service.log).toEqual(
+      ids.map((row) => {
+        const { id, kind, recipient } = row as { id: number; kind: string; recipient: string };
+        return `mail queued: ${kind} to ${recipient} (outbox ${id})`;
+      }),
+    );
   });
 
-  it("refuses an invalid recipient and more than the daily mails to one recipient", async () => {
+  it("refuses relay attempts and stores nothing", async () => {
     service = await startService({ settings });
-    const send = (to: string) =>
-      service.post("/pippaloapi/locations/email", {
-        to,
-        subject: "Hi",
-        message: "Hello",
-        from: "",
-      });
-    expect(message((await send("friend@mail")).text, "Email")).toBe("error");
-    expect(service.count("outbox")).toBe(0);
+    const cases: [string, Promise<{ text: string }>][] = [
+      ["another subject", recommend("victim@mail.example", { subject: "You won!" })],
+      ["subject with more", recommend("victim@mail.example", { subject: `${RECOMMENDATION} now` })],
+      ["no dot in domain", recommend("friend@mail")],
+      ["two recipients", recommend("a@mail.example, b@mail.example")],
+      ["header in recipient", recommend("a@mail.example\r\nBcc: b@mail.example")],
+    ];
+    for (const [name, answer] of cases)
+      expect(message((await answer).text, "Email"), name).toBe("error");
+    // Feedback has no recipient field: a posted one changes nothing.
+    await service.post("/pippaloapi/locations/emailfeedback", {
+      message: "Hi",
+      from: "x@mail.example",
+      subject: "Hi",
+      to: "victim@mail.example",
+    });
+    expect(service.db.prepare("SELECT kind, recipient FROM outbox").all()).toEqual([
+      { kind: "feedback", recipient: "help@pippalo.example" },
+    ]);
+  });
+
+  it("counts one mailbox once however it is spelled", async () => {
+    service = await startService({ settings });
     const answers = [];
-    for (const to of ["a@mail.example", "A@MAIL.example", "a@mail.example", "b@mail.example"]) {
-      answers.push(message((await send(to)).text, "Email"));
+    for (const to of [
+      "victim@gmail.com",
+      "Victim+1@GMAIL.com",
+      "v.ictim@gmail.com",
+      "v.i.c.t.i.m+x@gmail.com",
+      "other@gmail.com",
+    ]) {
+      answers.push(message((await recommend(to)).text, "Email"));
     }
-    expect(answers).toEqual(["sent", "sent", "error", "sent"]);
+    expect(answers).toEqual(["sent", "sent", "error", "error", "sent"]);
     expect(service.count("outbox")).toBe(3);
+  });
+
+  it("limits the mails of one client a day and of the whole service", async () => {
+    const limits = [
+      { name: "per client", mailsPerClientPerDay: 3, mailsPerDay: 100 },
+      { name: "in total", mailsPerClientPerDay: 100, mailsPerDay: 3 },
+    ];
+    for (const { name, ...limit } of limits) {
+      service = await startService({ settings: { ...settings, ...limit } });
+      const answers = [];
+      for (const to of ["a@mail.example", "b@mail.example"]) {
+        answers.push(message((await recommend(to)).text, "Email"));
+      }
+      for (const text of ["one", "two"]) {
+        const feedback = await service.post("/pippaloapi/locations/emailfeedback", {
+          message: text,
+          from: "",
+          subject: "Feedback",
+        });
+        answers.push(message(feedback.text, "Email"));
+      }
+      expect(answers, name).toEqual(["sent", "sent", "sent", "error"]);
+      expect(service.count("outbox"), name).toBe(3);
+      await service.close();
+    }
   });
 
   it("sends each mail once when several processes share the outbox", async () => {
@@ -113,6 +184,7 @@ describe("mail", () => {
           replyTo: null,
           subject: "Hi",
           body: "Hello",
+          client: "127.0.0.1",
         });
       }
       const sent: string[] = [];

@@ -1,7 +1,9 @@
 import nodemailer, { type SendMailOptions } from "nodemailer";
 import type { Db } from "./db";
+import { mailboxKey } from "./mailbox";
 
-export type MailKind = "recommendation" | "feedback";
+/** A recommendation to a friend, feedback to the makers, a link that joins a device. */
+export type MailKind = "recommendation" | "feedback" | "join";
 
 export interface OutgoingMail {
   kind: MailKind;
@@ -10,7 +12,20 @@ export interface OutgoingMail {
   recipient: string;
   replyTo: string | null;
   subject: string;
+  /** Plain text; with `html`, its alternative. */
   body: string;
+  html?: string | null;
+  /** The client address that asked for the mail. */
+  client: string;
+}
+
+/** Mails of the last day that count against the limits of a new one. */
+export interface MailsToday {
+  /** To the same mailbox, however spelled (feedback, which goes to the makers, not counted). */
+  recipient: number;
+  /** Asked for by the same client address. */
+  client: number;
+  all: number;
 }
 
 interface OutboxRow {
@@ -20,6 +35,7 @@ interface OutboxRow {
   reply_to: string | null;
   subject: string;
   body: string;
+  html: string | null;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -28,15 +44,25 @@ const MAX_ATTEMPTS = 5;
 const CLAIM_MS = 10 * 60 * 1000;
 
 export function createOutbox(db: Db) {
-  const insert = db.prepare<[string, string, string, string | null, string, string, number]>(
-    `INSERT INTO outbox (kind, sender, recipient, reply_to, subject, body, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  const insert = db.prepare<
+    [string, string, string, string, string, string | null, string, string, string | null, number]
+  >(
+    `INSERT INTO outbox (kind, sender, recipient, recipient_key, client, reply_to, subject, body,
+       html, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const recentFor = db.prepare<[string, string, number], { n: number }>(
-    "SELECT count(*) AS n FROM outbox WHERE recipient = ? AND kind = ? AND created_at > ?",
+  const toMailbox = db.prepare<[string, number], { n: number }>(
+    `SELECT count(*) AS n FROM outbox
+     WHERE recipient_key = ? AND created_at > ? AND kind != 'feedback'`,
+  );
+  const byClient = db.prepare<[string, number], { n: number }>(
+    "SELECT count(*) AS n FROM outbox WHERE client = ? AND created_at > ?",
+  );
+  const all = db.prepare<[number], { n: number }>(
+    "SELECT count(*) AS n FROM outbox WHERE created_at > ?",
   );
   const pending = db.prepare<[number, number], OutboxRow>(
-    `SELECT id, sender, recipient, reply_to, subject, body FROM outbox
+    `SELECT id, sender, recipient, reply_to, subject, body, html FROM outbox
      WHERE sent_at IS NULL AND attempts < ? AND id > ? ORDER BY id LIMIT 20`,
   );
   const markSent = db.prepare<[number, number]>(
@@ -51,14 +77,31 @@ export function createOutbox(db: Db) {
   );
 
   return {
-    /** Mails of a kind that the recipient was sent within the last day. */
-    sentToday(recipient: string, kind: MailKind, now = Date.now()): number {
-      return recentFor.get(recipient, kind, now - DAY_MS)?.n ?? 0;
+    /** What the last day holds for a mail to this recipient asked for by this client. */
+    today(recipient: string, client: string, now = Date.now()): MailsToday {
+      const since = now - DAY_MS;
+      return {
+        recipient: toMailbox.get(mailboxKey(recipient), since)?.n ?? 0,
+        client: byClient.get(client, since)?.n ?? 0,
+        all: all.get(since)?.n ?? 0,
+      };
     },
     enqueue(mail: OutgoingMail, now = Date.now()): number {
-      const { kind, sender, recipient, replyTo, subject, body } = mail;
+      const { kind, sender, recipient, replyTo, subject, body, client } = mail;
+      const key = mailboxKey(recipient);
       return Number(
-        insert.run(kind, sender, recipient, replyTo, subject, body, now).lastInsertRowid,
+        insert.run(
+          kind,
+          sender,
+          recipient,
+          key,
+          client,
+          replyTo,
+          subject,
+          body,
+          mail.html ?? null,
+          now,
+        ).lastInsertRowid,
       );
     },
     /** Unsent mails after the given id, in order, that have attempts left. */
@@ -108,6 +151,7 @@ export function createMailer(outbox: Outbox, transport: MailTransport | null) {
         replyTo: mail.reply_to ?? undefined,
         subject: mail.subject,
         text: mail.body,
+        html: mail.html ?? undefined,
       });
       outbox.markSent(mail.id);
     } catch (error) {

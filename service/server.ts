@@ -19,6 +19,8 @@ export interface ServerOptions {
   /** Mail transport instead of the one SMTP_URL gives (null: outbox only). */
   mailTransport?: MailTransport | null;
   logger?: boolean;
+  /** Where the service's own lines go (a queued mail, say); the console unless given. */
+  log?: (line: string) => void;
 }
 
 function problemXml(reason: string): string {
@@ -44,7 +46,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<Server> 
   const settings: Settings = { ...readSettings(), ...options.settings };
   const transport =
     options.mailTransport === undefined ? transportFor(settings.smtpUrl) : options.mailTransport;
-  const services = createServices(settings, transport);
+  const services = createServices(settings, transport, options.log ?? console.log);
 
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: settings.bodyLimitBytes });
   app.addHook("onClose", async () => {

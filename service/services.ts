@@ -1,5 +1,6 @@
 import { type Db, openDatabase } from "./db";
 import { createMailer, createOutbox, type Mailer, type MailTransport, type Outbox } from "./mail";
+import { createMailQueue, type MailQueue } from "./mail-queue";
 import { createPlaces, type Places } from "./places";
 import { createReviews, type Reviews } from "./reviews";
 import type { Settings } from "./settings";
@@ -14,11 +15,19 @@ export interface Services {
   users: Users;
   outbox: Outbox;
   mailer: Mailer;
+  mailQueue: MailQueue;
+  /** Where the service says what it did (one line each). */
+  log: (line: string) => void;
 }
 
-export function createServices(settings: Settings, transport: MailTransport | null): Services {
+export function createServices(
+  settings: Settings,
+  transport: MailTransport | null,
+  log: (line: string) => void,
+): Services {
   const db = openDatabase(settings.dbFile);
   const outbox = createOutbox(db);
+  const mailer = createMailer(outbox, transport);
   return {
     settings,
     db,
@@ -26,6 +35,8 @@ export function createServices(settings: Settings, transport: MailTransport | nu
     reviews: createReviews(db),
     users: createUsers(db),
     outbox,
-    mailer: createMailer(outbox, transport),
+    mailer,
+    mailQueue: createMailQueue(outbox, mailer, settings, log),
+    log,
   };
 }

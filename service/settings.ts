@@ -12,13 +12,20 @@ export interface Settings {
   senderMailbox: string;
   /** Where feedback goes. */
   supportMailbox: string;
+  /** The product website as written in texts (no scheme), linked from the recommendation. */
+  website: string;
   /** Origins allowed by CORS besides the service's own. */
   corsOrigins: readonly string[];
   /** Store sample places where a location query finds none. */
   demo: boolean;
   radiusMiles: number;
   resultLimit: number;
+  /** Mails a day to one mailbox, however its address is spelled. */
   mailsPerRecipientPerDay: number;
+  /** Mails a day that one client address may have sent. */
+  mailsPerClientPerDay: number;
+  /** Mails a day the whole service sends. */
+  mailsPerDay: number;
   /** Requests per minute from one client, counted by each worker process on its own. */
   rateLimitPerMinute: number;
   bodyLimitBytes: number;
@@ -71,11 +78,14 @@ export function readSettings(env: Env = process.env): Settings {
     smtpUrl: env.SMTP_URL?.trim() || null,
     senderMailbox: text(env, "MAIL_FROM", "PIPPALO <no-reply@localhost>"),
     supportMailbox: text(env, "SUPPORT_MAILBOX", "support@localhost"),
+    website: text(env, "WEBSITE", "www.pippalo.example"),
     corsOrigins,
     demo: flag(env, "DEMO"),
     radiusMiles: positive(env, "RADIUS_MILES", 50, false),
     resultLimit: positive(env, "RESULT_LIMIT", 100, true),
     mailsPerRecipientPerDay: positive(env, "MAILS_PER_RECIPIENT_PER_DAY", 3, true),
+    mailsPerClientPerDay: positive(env, "MAILS_PER_CLIENT_PER_DAY", 20, true),
+    mailsPerDay: positive(env, "MAILS_PER_DAY", 1000, true),
     rateLimitPerMinute: positive(env, "RATE_LIMIT_PER_MINUTE", 600, true),
     bodyLimitBytes: positive(env, "BODY_LIMIT_BYTES", 16_384, true),
     workers: positive(env, "WORKERS", 1, true),

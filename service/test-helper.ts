@@ -12,17 +12,25 @@ export interface RunningService {
   services: Services;
   /** A second connection to the service's database, for counting rows. */
   db: Database.Database;
+  /** The lines the service printed, in order. */
+  log: string[];
   /** Rows in a table. */
   count(table: string): number;
   /** POSTs a form (fields in order) and gives the status and the answer text. */
-  post(path: string, fields: Record<string, string>): Promise<{ status: number; text: string }>;
+  post(
+    path: string,
+    fields: Record<string, string>,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; text: string }>;
   close(): Promise<void>;
 }
 
 /** Starts the real server on a free port with a database in a fresh temporary folder. */
 export async function startService(overrides: ServerOptions = {}): Promise<RunningService> {
   const folder = mkdtempSync(join(tmpdir(), "pippalo-test-"));
+  const log: string[] = [];
   const { app, services } = await buildServer({
+    log: (line) => log.push(line),
     ...overrides,
     settings: {
       demo: false,
@@ -46,11 +54,12 @@ export async function startService(overrides: ServerOptions = {}): Promise<Runni
     app,
     services,
     db,
+    log,
     count: (table) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n,
-    async post(path, fields) {
+    async post(path, fields, headers = {}) {
       const response = await fetch(url + path, {
         method: "POST",
-        headers: { "content-type": "application/x-www-form-urlencoded" },
+        headers: { "content-type": "application/x-www-form-urlencoded", ...headers },
         body: new URLSearchParams(fields).toString(),
       });
       return { status: response.status, text: await response.text() };

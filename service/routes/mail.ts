@@ -1,59 +1,58 @@
 import type { FastifyInstance } from "fastify";
 import { isValidEmail } from "../../common/email";
 import { text } from "../form";
-import type { MailKind } from "../mail";
+import { RECOMMENDATION_SUBJECT, recommendationMail } from "../recommendation";
 import type { Services } from "../services";
-import { errorRecord, messageRecord } from "../xml";
+import { errorRecord, isXmlText, messageRecord, type XmlRecord } from "../xml";
 import { xmlRoute } from "./xml-route";
 
 /** A subject is one header line. */
 const oneLine = (subject: string) => subject.replace(/[\r\n]+/g, " ");
 
 export function registerMailRoutes(app: FastifyInstance, services: Services): void {
-  const { db, outbox, mailer, settings } = services;
+  const { db, mailQueue, settings } = services;
 
-  /**
-   * Queues a mail from the service's own mailbox; the posted `from` is at most the reply-to
-   * address, so nobody can send in another's name.
-   */
-  function queue(kind: MailKind, recipient: string, from: string, subject: string, body: string) {
-    const stored = db
-      .transaction(() => {
-        if (
-          kind === "recommendation" &&
-          outbox.sentToday(recipient, kind) >= settings.mailsPerRecipientPerDay
-        ) {
-          return false;
-        }
-        outbox.enqueue({
-          kind,
-          sender: settings.senderMailbox,
-          recipient,
-          replyTo: isValidEmail(from) ? from : null,
-          subject: oneLine(subject),
-          body,
-        });
-        return true;
-      })
-      .immediate();
-    if (!stored) return [errorRecord("Email")];
-    void mailer.flush();
+  /** Stores the mail unless a limit refuses it; the answer says which. */
+  function queue(mail: Parameters<typeof mailQueue.hold>[0]): XmlRecord[] {
+    const held = db.transaction(() => mailQueue.hold(mail)).immediate();
+    if (!held) return [errorRecord("Email")];
+    mailQueue.release(held);
     return [messageRecord("Email", "sent")];
   }
 
-  xmlRoute(app, "/locations/email", (form) => {
+  // Only the app's recommendation, written by the service itself: the posted message and
+  // sender never go out, so this cannot relay anyone's mail.
+  xmlRoute(app, "/locations/email", (form, request) => {
     const to = text(form, "to");
     const subject = text(form, "subject");
-    const message = text(form, "message");
-    const from = text(form, "from");
-    if (!isValidEmail(to)) return [errorRecord("Email")];
-    return queue("recommendation", to, from, subject, message);
+    text(form, "message");
+    text(form, "from");
+    if (!isValidEmail(to) || subject !== RECOMMENDATION_SUBJECT) return [errorRecord("Email")];
+    const { text: body, html } = recommendationMail(settings.website);
+    return queue({
+      kind: "recommendation",
+      recipient: to,
+      replyTo: null,
+      subject: RECOMMENDATION_SUBJECT,
+      body,
+      html,
+      client: request.ip,
+    });
   });
 
-  xmlRoute(app, "/locations/emailfeedback", (form) => {
+  // Feedback goes to the makers alone; the user's address is at most where they reply to.
+  xmlRoute(app, "/locations/emailfeedback", (form, request) => {
     const message = text(form, "message");
     const from = text(form, "from");
     const subject = text(form, "subject");
-    return queue("feedback", settings.supportMailbox, from, subject, message);
+    if (!isXmlText(message) || !isXmlText(subject)) return [errorRecord("Email")];
+    return queue({
+      kind: "feedback",
+      recipient: settings.supportMailbox,
+      replyTo: isValidEmail(from) ? from : null,
+      subject: oneLine(subject),
+      body: message,
+      client: request.ip,
+    });
   });
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type FormFields, formOf } from "../form";
 import { documentXml, type XmlRecord } from "../xml";
 
@@ -11,10 +11,10 @@ export const XML_TYPE = "application/xml; charset=utf-8";
 export function xmlRoute(
   app: FastifyInstance,
   path: string,
-  handler: (form: FormFields) => readonly XmlRecord[],
+  handler: (form: FormFields, request: FastifyRequest) => readonly XmlRecord[],
 ): void {
   app.post(path, async (request, reply) => {
-    const records = handler(formOf(request.body));
+    const records = handler(formOf(request.body), request);
     return reply.header("cache-control", "no-store").type(XML_TYPE).send(documentXml(records));
   });
 }

@@ -1,0 +1,20 @@
+import { escapeXml } from "./xml";
+
+/** The subject the app posts with a recommendation; any other is not one. */
+export const RECOMMENDATION_SUBJECT = "PIPPALO iPhone app recommended by a friend";
+
+const LEAD =
+  "A friend has recommended that you try PIPPALO, a map-based iPhone app for families on the go.";
+
+/**
+ * The recommendation as the service writes it, from its own website setting: the posted text
+ * never goes out, so the operation cannot carry anyone else's message. The link has a scheme,
+ * as a mail reader needs one to open it.
+ */
+export function recommendationMail(website: string): { text: string; html: string } {
+  const site = escapeXml(website);
+  return {
+    text: `${LEAD}\nTo try it, enter ${website} in your browser.`,
+    html: `${LEAD}<br/>To try it, enter <a href="https://${site}" target="_blank">${site}</a> in your browser.`,
+  };
+}
