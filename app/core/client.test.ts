@@ -91,7 +91,12 @@ describe("service client against the real service", () => {
 
   it("sends mail and feedback, and reads a refusal from the answer", async () => {
     const mail = (to: string) =>
-      client.email({ to, subject: "Hi", message: "Try it", from: "ann@example.com" });
+      client.email({
+        to,
+        subject: "PIPPALO iPhone app recommended by a friend",
+        message: "Try it",
+        from: "ann@example.com",
+      });
     expect((await mail("cy@example.com")).map((r) => r.message)).not.toContain("error");
     expect((await mail("not-an-address")).map((r) => r.message)).toEqual(["error"]);
     const feedback = await client.emailfeedback({
