@@ -8,6 +8,7 @@ import { webAddresses } from "./platform/addresses/web";
 import { capacitorBrowser } from "./platform/browser/capacitor";
 import { capacitorDevice } from "./platform/device/capacitor";
 import { capacitorDialogs } from "./platform/dialogs/capacitor";
+import { leafletMaps } from "./platform/maps/leaflet";
 import { webNavigation } from "./platform/navigation/web";
 import { capacitorPosition } from "./platform/position/capacitor";
 import { capacitorStore } from "./platform/store/capacitor";
@@ -35,6 +36,7 @@ async function boot(): Promise<void> {
       browser: capacitorBrowser(),
       addresses: webAddresses(),
       navigation: webNavigation(),
+      maps: leafletMaps({ servicesUrl: settings.mapsUrl, tileUrl: settings.tileUrl }),
     },
   });
   frame.start();

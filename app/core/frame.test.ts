@@ -151,3 +151,89 @@ describe("screen lifetime", () => {
     expect(app.loading.shown).toBe(false);
   });
 });
+
+describe("tear-down when a screen is left", () => {
+  const signedUp = { email: "ann@example.com" };
+
+  it("runs the leave work once, and removes a map that was made only after leaving", async () => {
+    const left: string[] = [];
+    let loadMaps: () => void = () => undefined;
+    const app = await openScreen("about", {
+      store: signedUp,
+      maps: {
+        load: new Promise<void>((resolve) => {
+          loadMaps = resolve;
+        }),
+      },
+      screens: {
+        about: (ctx) => {
+          ctx.onLeave(() => left.push("first"));
+          ctx.onLeave(() => left.push("second"));
+          void ctx.maps.createMap(ctx.root, {
+            center: { latitude: 1, longitude: 2 },
+            zoom: 12,
+            type: "roadmap",
+          });
+          return {};
+        },
+      },
+    });
+    app.frame.open("main");
+    app.frame.open("feedback");
+    expect(left).toEqual(["first", "second"]);
+    loadMaps();
+    await app.settle();
+    expect(app.maps.maps.map((m) => m.removed)).toEqual([true]);
+  });
+
+  it("removes the maps of a left screen and drops its map answers", async () => {
+    const answered: string[] = [];
+    let release: () => void = () => undefined;
+    const late = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const app = await openScreen("about", {
+      store: signedUp,
+      maps: {
+        reverseGeocode: () =>
+          late.then(() => ({ status: "OK", results: [{ formattedAddress: "1 Main St" }] })),
+        nearby: "never",
+      },
+      screens: {
+        about: (ctx) => {
+          const area = document.createElement("div");
+          ctx.root.append(area);
+          void ctx.maps.createMap(area, {
+            center: { latitude: 1, longitude: 2 },
+            zoom: 12,
+            type: "roadmap",
+          });
+          ctx.maps.reverseGeocode({ latitude: 1, longitude: 2 }).then(() => answered.push("geo"));
+          return {};
+        },
+      },
+    });
+    const [map] = app.maps.maps;
+    expect(map?.removed).toBe(false);
+    app.frame.open("main");
+    expect(map?.removed).toBe(true);
+    release();
+    await app.settle();
+    expect(answered).toEqual([]);
+    expect(app.maps.reverseGeocodes).toHaveLength(1);
+  });
+
+  it("runs screen-loaded work once the map service has loaded, and also when it cannot load", async () => {
+    for (const load of [undefined, "fail"] as const) {
+      const log: string[] = [];
+      await openScreen("about", {
+        store: signedUp,
+        maps: { load },
+        screens: {
+          about: () => ({ ready: () => log.push("ready"), loaded: () => log.push("loaded") }),
+        },
+      });
+      expect(log, String(load)).toEqual(["ready", "loaded"]);
+    }
+  });
+});

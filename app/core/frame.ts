@@ -2,6 +2,7 @@ import type { AddressHandlers } from "../platform/addresses/definitions";
 import type { InAppBrowser } from "../platform/browser/definitions";
 import type { DeviceInfo } from "../platform/device/definitions";
 import type { Dialogs } from "../platform/dialogs/definitions";
+import type { MapService } from "../platform/maps/definitions";
 import type { Navigation } from "../platform/navigation/definitions";
 import type { PositionService } from "../platform/position/definitions";
 import type { Client } from "./client";
@@ -20,6 +21,7 @@ export interface Platform {
   browser: InAppBrowser;
   addresses: AddressHandlers;
   navigation: Navigation;
+  maps: MapService;
 }
 
 /** Everything a screen works with. Every answer and timer reaching it is dropped once it is left. */
@@ -37,6 +39,8 @@ export interface ScreenContext {
   readonly device: DeviceInfo;
   readonly browser: InAppBrowser;
   readonly addresses: AddressHandlers;
+  /** Maps made through it are removed when the screen is left. */
+  readonly maps: MapService;
   readonly settings: AppSettings;
   /** Opens a screen, with a parameter string when one is given (even an empty one). */
   open(name: ScreenName, params?: string): void;
@@ -47,6 +51,8 @@ export interface ScreenContext {
   setTimeout(work: () => void, ms: number): void;
   /** A promise that settles only while this screen is shown. */
   guard<T>(promise: Promise<T>): Promise<T>;
+  /** Runs `work` when the screen is left (at once if it has been left already). */
+  onLeave(work: () => void): void;
   /** A number in [0, 1), replaceable in tests. */
   random(): number;
 }
@@ -85,6 +91,7 @@ export interface Frame {
 class Lifetime {
   alive = true;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly leaving: Array<() => void> = [];
 
   guard<T>(promise: Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -103,10 +110,26 @@ class Lifetime {
     this.timers.add(timer);
   }
 
+  onLeave(work: () => void): void {
+    if (this.alive) this.leaving.push(work);
+    else work();
+  }
+
   end(): void {
+    if (!this.alive) return;
     this.alive = false;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    // Every piece runs even when one throws: a half torn-down screen would leak the rest.
+    for (const work of this.leaving.splice(0)) {
+      try {
+        work();
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
   }
 }
 
@@ -118,6 +141,27 @@ function bindClient(client: Client, life: Lifetime): Client {
     bound[name] = (fields: never) => life.guard(call(fields));
   }
   return bound as unknown as Client;
+}
+
+/**
+ * A map library keeps listeners on the window that only removing the map takes away, so every
+ * map a screen makes is removed when the screen is left, also one that is made after it.
+ */
+function bindMaps(maps: MapService, life: Lifetime): MapService {
+  return {
+    load: () => life.guard(maps.load()),
+    createMap(element, options) {
+      const made = maps.createMap(element, options);
+      made.then(
+        (map) => life.onLeave(() => map.remove()),
+        () => undefined,
+      );
+      return life.guard(made);
+    },
+    reverseGeocode: (point) => life.guard(maps.reverseGeocode(point)),
+    nearbySearch: (map, request) => life.guard(maps.nearbySearch(map, request)),
+    geocode: (address) => life.guard(maps.geocode(address)),
+  };
 }
 
 export function createFrame(options: FrameOptions): Frame {
@@ -173,12 +217,14 @@ export function createFrame(options: FrameOptions): Frame {
       },
       browser: platform.browser,
       addresses: platform.addresses,
+      maps: bindMaps(platform.maps, here),
       settings,
       open: (n, p) => here.alive && open(n, p),
       back: () => here.alive && back(),
       reopen: () => here.alive && show(address),
       setTimeout: (work, ms) => here.setTimeout(work, ms),
       guard: (p) => here.guard(p),
+      onLeave: (work) => here.onLeave(work),
       random,
     };
 
@@ -189,7 +235,10 @@ export function createFrame(options: FrameOptions): Frame {
     hooks.ready?.();
     ctx.device.ready().then(() => {
       hooks.deviceReady?.();
-      if (hooks.loaded) here.setTimeout(() => hooks.loaded?.(), 0);
+      // Loaded means the map service too; a map library that fails to load still lets the
+      // screen run, and its map calls then fail where the screen can answer them.
+      const loaded = () => hooks.loaded?.();
+      if (hooks.loaded) ctx.maps.load().then(loaded, loaded);
     });
   }
 

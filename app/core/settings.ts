@@ -4,11 +4,11 @@ export interface AppSettings {
   serviceUrl: string;
   /** Host of the directions page, such as "https://maps.example". */
   directionsUrl: string;
-  /** Base address of the map web services (geocoding). */
+  /** Base address of the map web services (geocoding, nearby search); "" for the page's origin. */
   mapsUrl: string;
   /** Key of the production map service; "" uses the stand-in map. */
   mapsKey: string;
-  /** Tile address of the stand-in map; "" draws a plain background. */
+  /** Tile address of the stand-in map; "" for the map web services' own street tiles. */
   tileUrl: string;
   /** The product website, without scheme. */
   website: string;

@@ -17,6 +17,9 @@ import {
   type PositionService,
 } from "../platform/position/definitions";
 import { SCREENS } from "../screens/registry";
+import { type FakeMaps, type FakeMapsOptions, fakeMaps } from "./fake-maps";
+
+export type { FakeMap, FakeMaps, FakeMapsOptions, FakeMarker } from "./fake-maps";
 
 export const TEST_SETTINGS: AppSettings = {
   serviceUrl: "http://service.test",
@@ -67,6 +70,8 @@ export interface HarnessOptions {
   confirms?: Array<number | undefined | null>;
   deviceId?: string;
   random?: () => number;
+  /** The map service's answers, map size and loading. */
+  maps?: FakeMapsOptions;
   /** Screens to use in place of the app's own. */
   screens?: Partial<Record<ScreenName, ScreenBuilder>>;
 }
@@ -84,6 +89,8 @@ export interface Harness {
   browsed: string[];
   dialled: string[];
   answers: Record<string, Answer>;
+  /** The map service: maps made, pins, overlays, geocoder and search questions. */
+  maps: FakeMaps;
   /** Every address put into the history, in order, including the gates' replacements. */
   visited: string[];
   /** The name of the screen shown now. */
@@ -196,6 +203,7 @@ export async function openScreen(address: string, options: HarnessOptions = {}):
   const browsed: string[] = [];
   const dialled: string[] = [];
   const navigation = memoryNavigation();
+  const maps = fakeMaps(options.maps);
   const frame = createFrame({
     root,
     store,
@@ -211,6 +219,7 @@ export async function openScreen(address: string, options: HarnessOptions = {}):
       browser: { open: async (url) => void browsed.push(url) },
       addresses: { open: (a) => void dialled.push(a) },
       navigation,
+      maps: maps.service,
     },
   });
 
@@ -236,6 +245,7 @@ export async function openScreen(address: string, options: HarnessOptions = {}):
     browsed,
     dialled,
     answers,
+    maps,
     visited: navigation.visited,
     screen: () => (root.firstElementChild as HTMLElement | null)?.dataset.screen as ScreenName,
     address: () => frame.address,

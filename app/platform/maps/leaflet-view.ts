@@ -1,0 +1,140 @@
+/**
+ * The stand-in map view on Leaflet: street tiles of the stand-in services, the app's own pin
+ * pictures with a drop animation in CSS, a floating pane above the pins for overlays, and
+ * Leaflet's own pixel projection. Loaded only when a screen makes a map.
+ */
+import * as L from "leaflet";
+import "leaflet/dist/leaflet.css";
+import "./maps.css";
+import type {
+  Bounds,
+  LatLng,
+  MapOptions,
+  MapOverlay,
+  MapView,
+  Marker,
+  MarkerOptions,
+  Watch,
+} from "./definitions";
+
+const FLOATING_PANE = "floating";
+// Above the marker pane (600) and its tooltips (650), as the production map's floating layer.
+const FLOATING_Z = "700";
+
+const toLeaflet = (point: LatLng) => L.latLng(point.latitude, point.longitude);
+const fromLeaflet = (point: L.LatLng): LatLng => ({ latitude: point.lat, longitude: point.lng });
+
+function pinIcon(options: MarkerOptions): L.DivIcon {
+  const picture = document.createElement("img");
+  picture.src = options.picture;
+  picture.alt = options.title ?? "";
+  picture.draggable = false;
+  picture.className = options.drop ? "map-pin-picture map-pin-drop" : "map-pin-picture";
+  // A point-sized icon: the style sheet stands the picture's bottom centre on it.
+  return L.divIcon({ html: picture, className: "map-pin", iconSize: [0, 0] });
+}
+
+function marker(map: L.Map, options: MarkerOptions): Marker {
+  const pin = L.marker(toLeaflet(options.position), {
+    icon: pinIcon(options),
+    title: options.title ?? "",
+    keyboard: true,
+  }).addTo(map);
+  return {
+    position: () => fromLeaflet(pin.getLatLng()),
+    onTap(handler) {
+      const listener = () => handler();
+      pin.on("click", listener);
+      return { remove: () => void pin.off("click", listener) };
+    },
+  };
+}
+
+export function leafletView(element: HTMLElement, options: MapOptions, tileUrl: string): MapView {
+  const map = L.map(element, {
+    center: toLeaflet(options.center),
+    zoom: options.zoom,
+    attributionControl: false,
+  });
+  L.tileLayer(tileUrl, { maxZoom: 19, minZoom: 2 }).addTo(map);
+  const floating = map.createPane(FLOATING_PANE);
+  floating.style.zIndex = FLOATING_Z;
+  // A tap or drag on an overlay is the overlay's own, not a pan of the map under it.
+  L.DomEvent.disableClickPropagation(floating);
+  L.DomEvent.disableScrollPropagation(floating);
+
+  const overlays = new Set<MapOverlay>();
+  let removed = false;
+  // Layer points change on a zoom or a reset of the view; a pan moves the panes as a whole.
+  const redraw = () => {
+    for (const overlay of [...overlays]) overlay.draw();
+  };
+  map.on("zoomend viewreset", redraw);
+
+  const hasSize = () => {
+    const size = map.getSize();
+    return size.x > 0 && size.y > 0;
+  };
+
+  const view: MapView = {
+    element,
+    bounds(): Bounds | null {
+      if (removed || !hasSize()) return null;
+      const bounds = map.getBounds();
+      return {
+        southWest: fromLeaflet(bounds.getSouthWest()),
+        northEast: fromLeaflet(bounds.getNorthEast()),
+      };
+    },
+    span() {
+      const bounds = view.bounds();
+      return (
+        bounds && {
+          latitude: bounds.northEast.latitude - bounds.southWest.latitude,
+          longitude: bounds.northEast.longitude - bounds.southWest.longitude,
+        }
+      );
+    },
+    center: () => fromLeaflet(map.getCenter()),
+    setCenter(center) {
+      map.setView(toLeaflet(center), map.getZoom(), { animate: false });
+    },
+    size() {
+      const size = map.getSize();
+      return { width: size.x, height: size.y };
+    },
+    onBoundsChanged(handler): Watch {
+      const listener = () => handler();
+      map.on("move resize", listener);
+      return { remove: () => void map.off("move resize", listener) };
+    },
+    addMarker: (markerOptions) => marker(map, markerOptions),
+    attach(overlay) {
+      if (removed) return;
+      overlays.add(overlay);
+      queueMicrotask(() => {
+        if (overlays.has(overlay)) overlay.draw();
+      });
+    },
+    detach(overlay) {
+      if (overlays.delete(overlay)) overlay.remove();
+    },
+    layers: () => (removed ? null : { floating }),
+    projection: () =>
+      removed
+        ? null
+        : {
+            toPixel(point) {
+              const { x, y } = map.latLngToLayerPoint(toLeaflet(point));
+              return Number.isFinite(x) && Number.isFinite(y) ? { x, y } : null;
+            },
+          },
+    remove() {
+      if (removed) return;
+      for (const overlay of [...overlays]) view.detach(overlay);
+      removed = true;
+      map.remove();
+    },
+  };
+  return view;
+}
