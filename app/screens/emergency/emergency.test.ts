@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
+import type { ReverseGeocodeAnswer } from "../../platform/maps/definitions";
 import { PositionError } from "../../platform/position/definitions";
 import { type HarnessOptions, openScreen } from "../../testing/harness";
 import { addressHeading } from "./address-heading";
@@ -7,6 +8,10 @@ import { addressHeading } from "./address-heading";
 const LEAD_IN = "According to location services on your device, your approximate address is:";
 const HERE = { latitude: 40.1234567, longitude: -74.7654321 };
 const signedUp = { email: "ann@example.com" };
+const found = (formattedAddress: string): ReverseGeocodeAnswer => ({
+  status: "OK",
+  results: [{ formattedAddress }],
+});
 
 function openEmergency(options: HarnessOptions = {}) {
   return openScreen("emergency", { store: signedUp, position: HERE, ...options });
@@ -48,8 +53,8 @@ describe("emergency screen", () => {
     expect(app.dialled).toEqual(["tel:911"]);
   });
 
-  it("takes one precise fix, stores it, and hides the indicator", async () => {
-    const app = await openEmergency();
+  it("takes one precise fix, stores it, asks for its address and hides the indicator at once", async () => {
+    const app = await openEmergency({ maps: { reverseGeocode: "never" } });
     expect(app.positionCalls).toEqual([
       { enableHighAccuracy: true, timeout: 10_000_000, maximumAge: 0 },
     ]);
@@ -57,8 +62,31 @@ describe("emergency screen", () => {
       "40.1234567",
       "-74.7654321",
     ]);
+    expect(app.maps.reverseGeocodes).toEqual([HERE]);
     expect(app.loading.shown).toBe(false);
     expect(app.el("#loc").textContent).toBe("address");
+  });
+
+  it("shows the resolved address as text, never as markup", async () => {
+    const app = await openEmergency({
+      maps: { reverseGeocode: found("<b>1</b> Main St, Springfield, IL 627, USA") },
+    });
+    const loc = app.el("#loc");
+    expect(loc.textContent).toBe(`${LEAD_IN}\n<b>1</b> Main St,\n Springfield, IL 627, USA`);
+    expect(loc.children).toHaveLength(0);
+  });
+
+  it("keeps 'address' for an answer other than OK or one without results", async () => {
+    const answers: ReverseGeocodeAnswer[] = [
+      { status: "ZERO_RESULTS", results: [] },
+      { status: "ERROR", results: [] },
+      { status: "OK", results: [] },
+    ];
+    for (const answer of answers) {
+      const app = await openEmergency({ maps: { reverseGeocode: answer } });
+      expect(app.el("#loc").textContent, answer.status).toBe("address");
+      expect(app.dialogs, answer.status).toEqual([]);
+    }
   });
 
   it("reports a failed fix with one text for every code and keeps 'address'", async () => {
@@ -75,6 +103,22 @@ describe("emergency screen", () => {
       ]);
       expect(app.loading.shown, `code ${code}`).toBe(false);
       expect(app.el("#loc").textContent, `code ${code}`).toBe("address");
+      expect(app.maps.reverseGeocodes, `code ${code}`).toEqual([]);
     }
+  });
+
+  it("drops an address that arrives after the screen was left", async () => {
+    let resolve: (answer: ReverseGeocodeAnswer) => void = () => undefined;
+    const late = new Promise<ReverseGeocodeAnswer>((r) => {
+      resolve = r;
+    });
+    const app = await openEmergency({ maps: { reverseGeocode: late } });
+    const loc = app.el("#loc");
+    app.tap(".bar-button.left");
+    resolve(found("1 Main St, Springfield, IL 627, USA"));
+    await app.settle();
+    expect(app.screen()).toBe("main");
+    expect(loc.textContent).toBe("address");
+    expect(app.root.textContent).not.toContain("Main St");
   });
 });

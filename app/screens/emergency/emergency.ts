@@ -4,6 +4,7 @@ import { button, pictureButton } from "../../platform/ui/controls";
 import { el } from "../../platform/ui/dom";
 import { picture } from "../shared/pictures";
 import { shell, toMain } from "../shared/shell";
+import { addressHeading } from "./address-heading";
 import "./emergency.css";
 
 const DISCLAIMER =
@@ -34,6 +35,20 @@ export const emergency: ScreenBuilder = (ctx) => {
   function success(position: { latitude: number; longitude: number }): void {
     store.set("latitude", coordinateText(position.latitude));
     store.set("longitude", coordinateText(position.longitude));
+    ctx.maps
+      .reverseGeocode({
+        latitude: Number(store.get("latitude")),
+        longitude: Number(store.get("longitude")),
+      })
+      .then(
+        ({ status, results }) => {
+          const first = results[0];
+          if (status !== "OK" || first === undefined) return;
+          const heading = addressHeading(first.formattedAddress);
+          if (heading !== null) loc.textContent = heading;
+        },
+        () => undefined,
+      );
     loading.hide();
   }
 
