@@ -54,3 +54,63 @@ export function boxesAround(lat: number, lon: number, miles: number): Box[] {
   }
   return [{ minLat, maxLat, minLon: west, maxLon: east }];
 }
+
+/** A position with the sines and cosines that every distance from it needs. */
+export interface Origin {
+  latitude: number;
+  longitude: number;
+  sinLat: number;
+  cosLat: number;
+}
+
+export function originOf(latitude: number, longitude: number): Origin {
+  return {
+    latitude,
+    longitude,
+    sinLat: Math.sin(latitude * RAD),
+    cosLat: Math.cos(latitude * RAD),
+  };
+}
+
+/** Haversine of an angle: the form in which distances compare without an arcsine. */
+export const haversine = (radians: number) => Math.sin(radians / 2) ** 2;
+
+export const milesOfHaversine = (h: number) =>
+  2 * EARTH_RADIUS_MILES * Math.asin(Math.min(1, Math.sqrt(h)));
+
+export const haversineOfMiles = (miles: number) =>
+  haversine(Math.min(Math.PI, miles / EARTH_RADIUS_MILES));
+
+/** Haversine of the distance from the origin to (latitude, origin's longitude + dLon). */
+function haversineAt(origin: Origin, latitude: number, cosDLon: number): number {
+  return (
+    haversine((latitude - origin.latitude) * RAD) +
+    origin.cosLat * Math.cos(latitude * RAD) * ((1 - cosDLon) / 2)
+  );
+}
+
+/**
+ * Haversine of the least great-circle distance from the origin to any point of the box
+ * (longitudes not wrapped: minLon <= maxLon). For a fixed latitude the distance grows with the
+ * longitude difference, so the nearest point lies on the box's nearer meridian edge, or on the
+ * origin's own meridian when that crosses the box; along a meridian the distance has a single
+ * minimum, at the latitude below, so the edge's nearest point is that latitude clamped.
+ */
+export function boxHaversine(origin: Origin, box: Box): number {
+  const { latitude, longitude } = origin;
+  if (longitude >= box.minLon && longitude <= box.maxLon) {
+    if (latitude < box.minLat) return haversine((box.minLat - latitude) * RAD);
+    if (latitude > box.maxLat) return haversine((latitude - box.maxLat) * RAD);
+    return 0;
+  }
+  const west = (box.minLon - longitude + 360) % 360;
+  const east = (longitude - box.maxLon + 360) % 360;
+  const cosDLon = Math.cos(Math.min(west, east) * RAD);
+  const nearest = Math.atan2(origin.sinLat, origin.cosLat * cosDLon) / RAD;
+  const clamped = Math.min(box.maxLat, Math.max(box.minLat, nearest));
+  return Math.min(
+    haversineAt(origin, clamped, cosDLon),
+    haversineAt(origin, box.minLat, cosDLon),
+    haversineAt(origin, box.maxLat, cosDLon),
+  );
+}

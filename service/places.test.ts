@@ -1,79 +1,169 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { openDatabase } from "./db";
 import { seededRandom } from "./gazetteer";
 import { distanceMiles } from "./geo";
-import { createPlaces } from "./places";
+import { createPlaces, type NearQuery } from "./places";
 
-describe("nearest places", () => {
-  it("agree with a full scan for dense, sparse and antimeridian positions", () => {
-    const folder = mkdtempSync(join(tmpdir(), "pippalo-places-"));
-    const db = openDatabase(join(folder, "places.db"));
-    try {
-      const places = createPlaces(db);
-      const random = seededRandom(7);
-      const all: { id: number; latitude: number; longitude: number; categories: number[] }[] = [];
-      const centres = [
-        { latitude: 51.5, longitude: -0.12, spread: 0.05, count: 1500 },
-        { latitude: 51.5, longitude: -0.12, spread: 1.5, count: 500 },
-        { latitude: -16.5, longitude: 179.9, spread: 0.6, count: 400 },
-      ];
-      db.transaction(() => {
-        for (const centre of centres) {
-          for (let i = 0; i < centre.count; i++) {
-            const latitude = centre.latitude + (random() - 0.5) * centre.spread;
-            let longitude = centre.longitude + (random() - 0.5) * centre.spread;
-            if (longitude > 180) longitude -= 360;
-            const categories = [1 + Math.floor(random() * 4)];
-            const id = places.insert({
-              name: `P${i}`,
-              address: `${i} Road`,
-              city: "C",
-              latitude,
-              longitude,
-              subcategory: 1,
-              categories,
-              options: [],
-            });
-            all.push({ id, latitude, longitude, categories });
-          }
-        }
-      })();
-      const positions = [
-        ...Array.from({ length: 30 }, () => ({
-          latitude: 51.5 + (random() - 0.5) * 2,
-          longitude: -0.12 + (random() - 0.5) * 2,
-        })),
-        { latitude: -16.5, longitude: -179.95 },
-        { latitude: -16.4, longitude: 179.99 },
-      ];
-      for (const [index, position] of positions.entries()) {
-        const category = 1 + (index % 4);
-        for (const [radiusMiles, limit] of [
-          [50, 100],
-          [3, 20],
-        ] as const) {
-          const got = places
-            .nearest({ ...position, category, radiusMiles, limit })
-            .map((p) => p.id);
-          const expected = all
-            .filter((p) => p.categories.includes(category))
-            .map((p) => ({
-              id: p.id,
-              d: distanceMiles(position.latitude, position.longitude, p.latitude, p.longitude),
-            }))
-            .filter((p) => p.d <= radiusMiles)
-            .sort((a, b) => a.d - b.d || a.id - b.id)
-            .slice(0, limit)
-            .map((p) => p.id);
-          expect(got, `${JSON.stringify(position)} r=${radiusMiles}`).toEqual(expected);
-        }
+interface Stored {
+  id: number;
+  latitude: number;
+  longitude: number;
+  categories: number[];
+}
+
+/** The nearest by a full scan: what the index must give, in the same order. */
+function bruteNearest(all: readonly Stored[], query: NearQuery): number[] {
+  return all
+    .filter((p) => p.categories.includes(query.category))
+    .map((p) => ({
+      id: p.id,
+      d: distanceMiles(query.latitude, query.longitude, p.latitude, p.longitude),
+    }))
+    .filter((p) => p.d <= query.radiusMiles)
+    .sort((a, b) => a.d - b.d || a.id - b.id)
+    .slice(0, query.limit)
+    .map((p) => p.id);
+}
+
+interface Cluster {
+  latitude: number;
+  longitude: number;
+  spread: number;
+  count: number;
+}
+
+/** A throwaway database of clustered places, kept in step with a plain list of them. */
+function clusteredPlaces(seed: number, clusters: readonly Cluster[]) {
+  const folder = mkdtempSync(join(tmpdir(), "pippalo-places-"));
+  const db = openDatabase(join(folder, "places.db"));
+  const places = createPlaces(db);
+  const random = seededRandom(seed);
+  const all: Stored[] = [];
+  const add = (cluster: Cluster) =>
+    db.transaction(() => {
+      for (let i = 0; i < cluster.count; i++) {
+        // Denser towards the middle: the square of a uniform draw.
+        const r = cluster.spread * random() ** 2;
+        const a = random() * 2 * Math.PI;
+        const latitude = Math.max(-90, Math.min(90, cluster.latitude + r * Math.cos(a)));
+        let longitude = cluster.longitude + r * Math.sin(a);
+        if (longitude > 180) longitude -= 360;
+        if (longitude < -180) longitude += 360;
+        const first = 1 + Math.floor(random() * 4);
+        const categories = random() < 0.3 ? [first, 1 + (first % 4)] : [first];
+        const id = places.insert({
+          name: `P${all.length}`,
+          address: `${all.length} Road`,
+          city: "C",
+          latitude,
+          longitude,
+          subcategory: 1,
+          categories,
+          options: [],
+        });
+        all.push({ id, latitude, longitude, categories });
       }
-    } finally {
+    })();
+  for (const cluster of clusters) add(cluster);
+  return {
+    db,
+    places,
+    all,
+    add,
+    random,
+    remove(id: number) {
+      db.transaction(() => places.remove(id))();
+      all.splice(
+        all.findIndex((p) => p.id === id),
+        1,
+      );
+    },
+    close() {
       db.close();
       rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+const CITY = { latitude: 51.5, longitude: -0.12 };
+const CLUSTERS: Cluster[] = [
+  { ...CITY, spread: 0.05, count: 2000 },
+  { latitude: 51.9, longitude: 0.6, spread: 0.02, count: 300 },
+  { ...CITY, spread: 2, count: 400 },
+  { latitude: -16.5, longitude: 179.9, spread: 0.6, count: 300 },
+  { latitude: 89.9, longitude: 10, spread: 0.2, count: 100 },
+];
+
+describe("nearest places", () => {
+  const cases: { name: string; latitude: number; longitude: number }[] = [
+    { name: "dense centre", ...CITY },
+    { name: "just off the centre", latitude: 51.503, longitude: -0.118 },
+    { name: "thinning edge", latitude: 51.545, longitude: -0.09 },
+    { name: "edge of the small town", latitude: 51.92, longitude: 0.62 },
+    { name: "sparse country", latitude: 52.6, longitude: -1.3 },
+    { name: "empty sea", latitude: 40, longitude: -30 },
+    { name: "west of the antimeridian", latitude: -16.5, longitude: -179.95 },
+    { name: "east of the antimeridian", latitude: -16.4, longitude: 179.99 },
+    { name: "beside the pole", latitude: 89.95, longitude: -170 },
+  ];
+  const shapes = [
+    { radiusMiles: 50, limit: 100 },
+    { radiusMiles: 3, limit: 20 },
+    { radiusMiles: 0.5, limit: 1000 },
+    { radiusMiles: 50, limit: 1 },
+  ];
+
+  it("agree with a full scan at centre, edge, sparse and empty positions, after adds and removals", () => {
+    const world = clusteredPlaces(7, CLUSTERS);
+    try {
+      const check = (stage: string) => {
+        for (const position of cases) {
+          for (const [index, shape] of shapes.entries()) {
+            const query = { ...position, ...shape, category: 1 + ((index + stage.length) % 4) };
+            const got = world.places.nearest(query).map((p) => p.id);
+            expect(got, `${stage}: ${position.name} ${JSON.stringify(shape)}`).toEqual(
+              bruteNearest(world.all, query),
+            );
+          }
+        }
+      };
+      check("as loaded");
+      world.add({ latitude: 51.545, longitude: -0.09, spread: 0.01, count: 200 });
+      world.add({ latitude: 52.6, longitude: -1.3, spread: 0.3, count: 50 });
+      check("after adds");
+      const dense = world.places.nearest({ ...CITY, category: 1, radiusMiles: 50, limit: 40 });
+      for (const place of dense.filter((_, i) => i % 2 === 0)) world.remove(place.id);
+      for (const place of world.all.filter((p) => p.latitude < -10)) world.remove(place.id);
+      check("after removals");
+    } finally {
+      world.close();
+    }
+  });
+
+  it("agree with a full scan wherever asked (property)", () => {
+    const world = clusteredPlaces(3, CLUSTERS.slice(0, 3));
+    try {
+      fc.assert(
+        fc.property(
+          fc.double({ min: 49, max: 54, noNaN: true }),
+          fc.double({ min: -4, max: 3, noNaN: true }),
+          fc.integer({ min: 1, max: 4 }),
+          fc.constantFrom(0.1, 2, 20, 50),
+          fc.integer({ min: 1, max: 150 }),
+          (latitude, longitude, category, radiusMiles, limit) => {
+            const query = { latitude, longitude, category, radiusMiles, limit };
+            const got = world.places.nearest(query).map((p) => p.id);
+            expect(got).toEqual(bruteNearest(world.all, query));
+          },
+        ),
+        { numRuns: 150 },
+      );
+    } finally {
+      world.close();
     }
   });
 

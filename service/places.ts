@@ -1,6 +1,7 @@
 import { buildOptionList } from "../common/vocabulary";
 import { type Db, nowText } from "./db";
-import { type Box, boxesAround, distanceMiles } from "./geo";
+import { type Box, boxesAround, distanceMiles, originOf } from "./geo";
+import { createRtreeNearest } from "./rtree-nearest";
 
 export interface PlaceInput {
   name: string;
@@ -50,8 +51,6 @@ export function starsOf(row: Pick<PlaceRow, "rating_sum" | "rating_count">): num
 
 const CATEGORY_CODES = [1, 2, 3, 4] as const;
 
-const START_MILES = 0.25;
-const MIN_MILES = 0.002;
 /**
  * How far a distance from the index's 32-bit coordinates can be from the exact one: under one
  * float step per coordinate, 2^-17 degrees of latitude (|lat| < 128) plus 2^-16 of longitude
@@ -111,15 +110,10 @@ export function createPlaces(db: Db) {
       count: db.prepare<[...BoxParams, number], { n: number }>(
         `SELECT count(*) AS n FROM (SELECT 1 FROM ${table} AS r WHERE ${boxFilter} LIMIT ?)`,
       ),
-      // The index's own (rounded) coordinates: no lookup in places per point; raw rows are
-      // arrays, cheaper than objects.
-      points: db
-        .prepare<BoxParams, [number, number, number]>(
-          `SELECT r.id, r.min_lat, r.min_lon FROM ${table} AS r WHERE ${boxFilter}`,
-        )
-        .raw(true),
+      nearest: createRtreeNearest(db, table),
     };
   });
+  const searchOf = (category: number) => indexOf(category).nearest;
   const indexOf = (category: number) => {
     const index = indexes[category - 1];
     if (!index) throw new RangeError(`no category ${category}`);
@@ -154,20 +148,6 @@ export function createPlaces(db: Db) {
       n += indexOf(query.category).count.get(...boxParams(box), query.limit)?.n ?? 0;
     }
     return n;
-  }
-
-  /** The box's places, nearest first by their distance from the index's coordinates. */
-  function pointsWithin(query: NearQuery, miles: number) {
-    const points: { id: number; distance: number }[] = [];
-    for (const box of boxesAround(query.latitude, query.longitude, miles)) {
-      for (const [id, latitude, longitude] of indexOf(query.category).points.all(
-        ...boxParams(box),
-      )) {
-        const distance = distanceMiles(query.latitude, query.longitude, latitude, longitude);
-        points.push({ id, distance });
-      }
-    }
-    return points.sort((a, b) => a.distance - b.distance);
   }
 
   const api = {
@@ -227,9 +207,8 @@ export function createPlaces(db: Db) {
     },
 
     /**
-     * Nearest visible places of a category within the radius, nearest first. The search box
-     * starts small and doubles until it holds enough places (or halves while it still does); then every place closer than the
-     * k-th found one is surely inside the box of that distance.
+     * Nearest visible places of a category within the radius, nearest first (ties by id):
+     * the index names the candidates, best-first, and the exact coordinates order them.
      */
     nearest(query: NearQuery): NearPlace[] {
       return nearestInOneRead(query);
@@ -250,54 +229,15 @@ export function createPlaces(db: Db) {
 
   function nearestPlaces(query: NearQuery): NearPlace[] {
     const { radiusMiles: radius, limit } = query;
-    if (limit <= 0) return [];
-    let miles = Math.min(START_MILES, radius);
-    let found = countWithin(query, miles);
-    // Bracket the distance: `inner` holds fewer than `limit`, `miles` holds enough.
-    let inner = 0;
-    let innerFound = 0;
-    if (found >= limit) {
-      // Dense: shrink while the smaller box still holds enough, so few places are fetched.
-      while (miles / 2 >= MIN_MILES) {
-        const half = countWithin(query, miles / 2);
-        if (half < limit) {
-          inner = miles / 2;
-          innerFound = half;
-          break;
-        }
-        miles /= 2;
-        found = half;
-      }
-    } else {
-      while (miles < radius && found < limit) {
-        inner = miles;
-        innerFound = found;
-        miles = Math.min(miles * 2, radius);
-        found = countWithin(query, miles);
-      }
-    }
-    if (found >= limit && innerFound > 0) {
-      // Places grow with the area: guess the box whose inscribed circle (pi/4 of it) just
-      // holds enough, so that one fetch usually settles it; check that the box holds enough.
-      const guess = Math.min(miles, inner * Math.sqrt(((4 / Math.PI) * limit) / innerFound) * 1.1);
-      if (guess < miles && countWithin(query, guess) >= limit) miles = guess;
-    }
-    let points = pointsWithin(query, miles);
-    // The k-th exact distance is at most the k-th index distance plus the index's error.
-    const kthBound = () => {
-      const kth = points[limit - 1];
-      return kth ? kth.distance + INDEX_ERROR_MILES : radius;
-    };
-    if (miles < radius && points.length >= limit) {
-      const needed = Math.min(kthBound(), radius);
-      if (needed > miles) points = pointsWithin(query, needed);
-    }
-    // A place among the nearest (or within the radius) has an index distance at most this.
-    const cutoff = Math.min(kthBound(), radius) + INDEX_ERROR_MILES;
+    const ids = searchOf(query.category)({
+      origin: originOf(query.latitude, query.longitude),
+      radiusMiles: radius,
+      limit,
+      errorMiles: INDEX_ERROR_MILES,
+    });
     const near: NearPlace[] = [];
-    for (const p of points) {
-      if (p.distance > cutoff) break;
-      const row = rowRaw.get(p.id);
+    for (const candidate of ids) {
+      const row = rowRaw.get(candidate);
       if (!row) continue;
       const [id, name, address, city, latitude, longitude, subcategory, options, sum, count] = row;
       const distance = distanceMiles(query.latitude, query.longitude, latitude, longitude);
