@@ -2,7 +2,9 @@ import { el } from "./dom";
 import "./list.css";
 
 /** A list view with an optional text filter over its rows. */
-export function listView(options: { id?: string; filter?: boolean; inset?: boolean } = {}): {
+export function listView(
+  options: { id?: string; filter?: boolean; filterPlaceholder?: string; inset?: boolean } = {},
+): {
   element: HTMLElement;
   list: HTMLUListElement;
   append(row: HTMLLIElement): void;
@@ -11,11 +13,12 @@ export function listView(options: { id?: string; filter?: boolean; inset?: boole
   const list = el("ul", { class: `list${options.inset ? " inset" : ""}`, id: options.id });
   const element = el("div", { class: "list-view" });
   if (options.filter) {
+    const placeholder = options.filterPlaceholder ?? "Filter items...";
     const search = el("input", {
       type: "search",
       class: "list-filter",
-      placeholder: "Filter items...",
-      "aria-label": "Filter items",
+      placeholder,
+      "aria-label": placeholder,
     });
     search.addEventListener("input", () => {
       const needle = search.value.trim().toLowerCase();
