@@ -28,7 +28,7 @@ async function boot(): Promise<void> {
     settings,
     screens: SCREENS,
     loading: createLoading(busy),
-    client: createClient({ baseUrl: settings.serviceUrl }),
+    client: createClient({ baseUrl: settings.serviceUrl, credential: () => store.get("uid") }),
     platform: {
       dialogs: capacitorDialogs(),
       position: capacitorPosition(),

@@ -26,14 +26,34 @@ async function signUp(fields: Partial<typeof profile> = {}) {
   return message(text, "users") ?? "";
 }
 
+const bearer = (identifier: string) => ({ authorization: `Bearer ${identifier}` });
+
 describe("users", () => {
-  it("signs up with a long random identifier, and the same e-mail gets the same one", async () => {
+  it("signs up with a long random identifier; a known address gets a new one and a join link", async () => {
     service = await startService();
     const identifier = await signUp();
     expect(identifier).toMatch(/^[A-Za-z0-9_-]{40,}$/);
-    expect(await signUp({ email: "parent@mail.EXAMPLE", dob: "50" })).toBe(identifier);
+    expect(service.log).toEqual([]);
+    const second = await signUp({ email: "parent@mail.EXAMPLE", dob: "50", deviceid: "device-2" });
+    expect(second).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+    expect(second).not.toBe(identifier);
     expect(await signUp({ email: "other@mail.example" })).not.toBe(identifier);
-    expect(service.count("users")).toBe(2);
+    expect(service.count("users")).toBe(3);
+
+    const mails = service.db.prepare("SELECT id, kind, recipient, body, html FROM outbox").all();
+    expect(mails).toHaveLength(1);
+    const mail = mails[0] as { id: number; kind: string; recipient: string; body: string };
+    expect(mail).toMatchObject({ kind: "join", recipient: "Parent@Mail.example" });
+    expect(mail.body).toMatch(new RegExp(`${service.url}/pippaloapi/mobileusers/join\\?token=`));
+    expect(service.log).toEqual([`mail queued: join to Parent@Mail.example (outbox ${mail.id})`]);
+
+    // Until the link is opened, the new identifier is a user of its own.
+    const own = await service.post(
+      "/pippaloapi/mobileusers/indexnew",
+      { email: "parent@mail.example" },
+      bearer(second),
+    );
+    expect(records(own.text, "User")[0]).toMatchObject({ DOB: "50" });
   });
 
   it("refuses a bad e-mail, gender or count and stores nothing; a count that is no number is 400", async () => {
@@ -54,11 +74,21 @@ describe("users", () => {
     expect(service.count("users")).toBe(0);
   });
 
-  it("finds a profile by e-mail and changes it, refusing an e-mail someone else has", async () => {
+  it("answers and changes a profile only for its own identifier", async () => {
     service = await startService();
-    await signUp();
-    await signUp({ email: "taken@mail.example" });
-    const found = await service.post("/pippaloapi/mobileusers/indexnew", { email: profile.email });
+    const mine = await signUp();
+    const other = await signUp({ email: "taken@mail.example" });
+    const read = (email: string, headers: Record<string, string>) =>
+      service.post("/pippaloapi/mobileusers/indexnew", { email }, headers);
+    for (const [name, headers] of [
+      ["no credential", {}],
+      ["another user's", bearer(other)],
+      ["unknown", bearer("x".repeat(43))],
+      ["not bearer", { authorization: `Basic ${mine}` }],
+    ] as const) {
+      expect(message((await read(profile.email, headers)).text, "User"), name).toBe("error");
+    }
+    const found = await read(profile.email.toLowerCase(), bearer(mine));
     const [user] = records(found.text, "User");
     expect(user).toMatchObject({
       Email: profile.email,
@@ -78,20 +108,17 @@ describe("users", () => {
       femalecount: "0",
       malecount: "3",
     };
-    const taken = await service.post("/pippaloapi/mobileusers/updatenew", {
-      ...change,
-      email: "TAKEN@mail.example",
-    });
+    const update = (fields: typeof change, headers: Record<string, string>) =>
+      service.post("/pippaloapi/mobileusers/updatenew", fields, headers);
+    expect(message((await update(change, {})).text, "User"), "no credential").toBe("error");
+    expect(message((await update(change, bearer(other))).text, "User"), "foreign").toBe("error");
+    const taken = await update({ ...change, email: "TAKEN@mail.example" }, bearer(mine));
     expect(message(taken.text, "User")).toBe("error");
-    const updated = await service.post("/pippaloapi/mobileusers/updatenew", change);
-    expect(message(updated.text, "User")).not.toBe("error");
+    const updated = await update(change, bearer(mine));
+    expect(message(updated.text, "User")).toBe("success");
 
-    const old = await service.post("/pippaloapi/mobileusers/indexnew", { email: profile.email });
-    expect(message(old.text, "User")).toBe("error");
-    const now = await service.post("/pippaloapi/mobileusers/indexnew", {
-      email: "new@mail.example",
-    });
-    expect(records(now.text, "User")[0]).toMatchObject({
+    expect(message((await read(profile.email, bearer(mine))).text, "User")).toBe("error");
+    expect(records((await read("new@mail.example", bearer(mine))).text, "User")[0]).toMatchObject({
       Id: id,
       Gender: "male",
       DOB: "35",
@@ -99,35 +126,144 @@ describe("users", () => {
       Girl: "0",
     });
   });
+
+  it("lets a packaged app's origin send the credential header", async () => {
+    service = await startService({ settings: { corsOrigins: ["capacitor://localhost"] } });
+    const response = await fetch(`${service.url}/pippaloapi/mobileusers/indexnew`, {
+      method: "OPTIONS",
+      headers: {
+        origin: "capacitor://localhost",
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "authorization,content-type",
+      },
+    });
+    expect(response.headers.get("access-control-allow-origin")).toBe("capacitor://localhost");
+    expect(response.headers.get("access-control-allow-headers")?.toLowerCase()).toContain(
+      "authorization",
+    );
+  });
 });
 
-describe("reviews", () => {
-  async function place(): Promise<string> {
-    const { text } = await service.post("/pippaloapi/locations/add", {
-      name: "Diner",
-      address: "2 Road",
-      city: "Town",
-      latitude: "10",
-      longitude: "10",
-      subcategoryid: "11",
-      category: ",2",
-      option: "",
-    });
-    return message(text, "Addresponse") ?? "";
+describe("join links", () => {
+  /** The token of the newest join mail. */
+  function mailedToken(): string {
+    const row = service.db
+      .prepare("SELECT body FROM outbox WHERE kind = 'join' ORDER BY id DESC LIMIT 1")
+      .get() as { body: string };
+    return /token=([A-Za-z0-9_-]+)/.exec(row.body)?.[1] ?? "";
   }
+  const openLink = async (token: string) => {
+    const response = await fetch(`${service.url}/pippaloapi/mobileusers/join?token=${token}`);
+    return { status: response.status, text: await response.text() };
+  };
+  const join = (token: string) => service.post("/pippaloapi/mobileusers/join", { token });
 
-  const review = (idloc: string, userid: string, text: string, rating: string, reviewid = "") =>
-    service.post("/pippaloapi/locations/addreview", {
-      idloc,
-      review: text,
-      rating,
-      reviewid,
-      userid,
+  it("joins the new identifier to the account with its reviews, once", async () => {
+    service = await startService();
+    const first = await signUp();
+    const place = await addPlace();
+    const other = await addPlace("Second Diner");
+    const second = await signUp({ deviceid: "device-2" });
+    const token = mailedToken();
+    await review(place, first, "Old view", "2");
+    await review(place, second, "Newer view", "4");
+    await review(other, second, "Only here", "5");
+
+    const asked = await openLink(token);
+    expect(asked.status).toBe(200);
+    expect(asked.text).toContain("Join the device");
+    // Opening the link only asks: a mail scanner fetching it joins nobody.
+    expect(service.count("users")).toBe(2);
+
+    const joined = await join(token);
+    expect(joined.status).toBe(200);
+    expect(joined.text).toContain("The device has joined your account");
+    expect(service.count("users")).toBe(1);
+    const profileOf = async (identifier: string) =>
+      records(
+        (
+          await service.post(
+            "/pippaloapi/mobileusers/indexnew",
+            { email: profile.email },
+            bearer(identifier),
+          )
+        ).text,
+        "User",
+      )[0];
+    expect((await profileOf(second))?.Id).toBe((await profileOf(first))?.Id);
+    const reviewsOf = async (id: string) =>
+      records((await service.post("/pippaloapi/locations/showallreviews", { id })).text, "Review");
+    expect(await reviewsOf(place)).toEqual([{ Remarks: "Newer view", Stars: "4" }]);
+    const own = await service.post("/pippaloapi/locations/showreview", {
+      id: other,
+      userid: first,
     });
+    expect(records(own.text, "Review")[0]).toMatchObject({ Remarks: "Only here", Stars: "5" });
+    const [listed] = records(
+      (await service.post("/pippaloapi/locations", { id: "2", latitude: "10", longitude: "10" }))
+        .text,
+      "Location",
+    ).filter((location) => location.Id === place);
+    expect(listed?.Stars).toBe("4");
 
+    const again = await join(token);
+    expect(again.status).toBe(410);
+    expect(again.text).toContain("used already");
+    expect((await openLink(token)).status).toBe(410);
+  });
+
+  it("refuses an expired link and an unknown one, changing nothing", async () => {
+    service = await startService({ settings: { joinLinkHours: 0.000_000_1 } });
+    await signUp();
+    await signUp({ deviceid: "device-2" });
+    const token = mailedToken();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const expired = await join(token);
+    expect(expired.status).toBe(410);
+    expect(expired.text).toContain("expired");
+    const unknown = await join("A".repeat(43));
+    expect(unknown.status).toBe(404);
+    expect(unknown.text).toContain("not valid");
+    expect(service.count("users")).toBe(2);
+  });
+
+  it("mails a known address no more often than its daily limit, refusing the sign-up beyond", async () => {
+    service = await startService({ settings: { mailsPerRecipientPerDay: 1 } });
+    await signUp();
+    expect(await signUp({ deviceid: "device-2" })).not.toBe("error");
+    expect(await signUp({ deviceid: "device-3" })).toBe("error");
+    expect(service.count("users")).toBe(2);
+    expect(service.count("join_links")).toBe(1);
+  });
+});
+
+async function addPlace(name = "Diner"): Promise<string> {
+  const { text } = await service.post("/pippaloapi/locations/add", {
+    name,
+    address: "2 Road",
+    city: "Town",
+    latitude: "10",
+    longitude: "10",
+    subcategoryid: "11",
+    category: ",2",
+    option: "",
+  });
+  return message(text, "Addresponse") ?? "";
+}
+
+const review = (idloc: string, userid: string, text: string, rating: string, reviewid = "") =>
+  service.post("/pippaloapi/locations/addreview", {
+    idloc,
+    review: text,
+    rating,
+    reviewid,
+    userid,
+  });
+
+describe("reviews", () => {
   it("keeps one review per user and place, newest first, and shows the user's own", async () => {
     service = await startService();
-    const id = await place();
+    const id = await addPlace();
     const ann = await signUp({ email: "ann@mail.example" });
     const bob = await signUp({ email: "bob@mail.example" });
     for (const [user, text, rating, reviewid] of [
@@ -160,7 +296,7 @@ describe("reviews", () => {
 
   it("refuses unknown users, unknown places and ratings other than 0 to 5", async () => {
     service = await startService();
-    const id = await place();
+    const id = await addPlace();
     const ann = await signUp({ email: "ann@mail.example" });
     const cases: [string, string, string, string][] = [
       ["unknown user", id, "nobody", "3"],

@@ -31,16 +31,27 @@ const versionOf = (db: Db) => db.pragma("user_version", { simple: true }) as num
 /**
  * Applies, each in its own transaction, the numbered migrations the file has not seen. The
  * version is read again under the write lock, so processes opening the file at once apply
- * each migration once.
+ * each migration once. References are checked whole before each commit instead of row by row,
+ * as SQLite's own procedure for rebuilding a table that others point at asks.
  */
 export function migrate(db: Db): void {
-  for (const migration of loadMigrations()) {
-    if (migration.version <= versionOf(db)) continue;
-    db.transaction(() => {
-      if (migration.version <= versionOf(db)) return;
-      db.exec(migration.sql);
-      db.pragma(`user_version = ${migration.version}`);
-    }).immediate();
+  const due = loadMigrations().filter((migration) => migration.version > versionOf(db));
+  if (due.length === 0) return;
+  const checked = db.pragma("foreign_keys", { simple: true }) === 1;
+  db.pragma("foreign_keys = OFF");
+  try {
+    for (const migration of due) {
+      db.transaction(() => {
+        if (migration.version <= versionOf(db)) return;
+        db.exec(migration.sql);
+        const broken = db.pragma("foreign_key_check") as unknown[];
+        if (broken.length > 0)
+          throw new Error(`${migration.name} breaks ${broken.length} references`);
+        db.pragma(`user_version = ${migration.version}`);
+      }).immediate();
+    }
+  } finally {
+    if (checked) db.pragma("foreign_keys = ON");
   }
 }
 

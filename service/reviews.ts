@@ -23,6 +23,27 @@ export function createReviews(db: Db) {
   const adjustRating = db.prepare<[number, number, number]>(
     "UPDATE places SET rating_sum = rating_sum + ?, rating_count = rating_count + ? WHERE id = ?",
   );
+  const shared = db.prepare<
+    [number, number],
+    {
+      place_id: number;
+      mine: number;
+      my_stars: number | null;
+      my_revision: number;
+      theirs: number;
+      their_stars: number | null;
+      their_revision: number;
+    }
+  >(
+    `SELECT a.place_id, a.id AS mine, a.stars AS my_stars, a.revision AS my_revision,
+       b.id AS theirs, b.stars AS their_stars, b.revision AS their_revision
+     FROM reviews AS a JOIN reviews AS b ON b.place_id = a.place_id AND b.user_id = ?
+     WHERE a.user_id = ?`,
+  );
+  const remove = db.prepare<[number]>("DELETE FROM reviews WHERE id = ?");
+  const changeUser = db.prepare<[number, number]>(
+    "UPDATE reviews SET user_id = ? WHERE user_id = ?",
+  );
   const allOfPlace = db.prepare<[number], ReviewRow>(
     "SELECT id, remarks, stars FROM reviews WHERE place_id = ? ORDER BY revision DESC",
   );
@@ -51,6 +72,22 @@ export function createReviews(db: Db) {
       }
       if (stars !== null) adjustRating.run(stars, 1, placeId);
       return id;
+    },
+
+    /**
+     * Gives all of one user's reviews to another; where both reviewed a place, the newer review
+     * stays, so each keeps one review per place. The caller runs it inside its transaction.
+     */
+    moveAll(fromUser: number, toUser: number): void {
+      for (const both of shared.all(toUser, fromUser)) {
+        const keepMine = both.my_revision > both.their_revision;
+        const [drop, stars] = keepMine
+          ? [both.theirs, both.their_stars]
+          : [both.mine, both.my_stars];
+        remove.run(drop);
+        if (stars !== null) adjustRating.run(-stars, -1, both.place_id);
+      }
+      changeUser.run(toUser, fromUser);
     },
 
     /** Newest first. */

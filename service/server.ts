@@ -70,7 +70,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<Server> 
       const own = `${request.protocol}://${request.host}`;
       const allowed =
         origin !== undefined && (origin === own || settings.corsOrigins.includes(origin));
-      callback(null, { origin: allowed, methods: ["GET", "POST"] });
+      // The app's identifier travels in Authorization, which a packaged app's origin must be
+      // allowed to send.
+      callback(null, {
+        origin: allowed,
+        methods: ["GET", "POST"],
+        allowedHeaders: ["Content-Type", "Authorization"],
+        maxAge: 600,
+      });
     },
   });
 

@@ -1,4 +1,5 @@
 import { type Db, openDatabase } from "./db";
+import { createJoinLinks, type JoinLinks } from "./join-links";
 import { createMailer, createOutbox, type Mailer, type MailTransport, type Outbox } from "./mail";
 import { createMailQueue, type MailQueue } from "./mail-queue";
 import { createPlaces, type Places } from "./places";
@@ -13,6 +14,7 @@ export interface Services {
   places: Places;
   reviews: Reviews;
   users: Users;
+  joinLinks: JoinLinks;
   outbox: Outbox;
   mailer: Mailer;
   mailQueue: MailQueue;
@@ -34,6 +36,7 @@ export function createServices(
     places: createPlaces(db),
     reviews: createReviews(db),
     users: createUsers(db),
+    joinLinks: createJoinLinks(db),
     outbox,
     mailer,
     mailQueue: createMailQueue(outbox, mailer, settings, log),

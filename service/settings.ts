@@ -14,6 +14,10 @@ export interface Settings {
   supportMailbox: string;
   /** The product website as written in texts (no scheme), linked from the recommendation. */
   website: string;
+  /** How long a mailed link that joins a device to an account works. */
+  joinLinkHours: number;
+  /** The service's address as mailed links give it; null: the address it listens on. */
+  publicUrl: string | null;
   /** Origins allowed by CORS besides the service's own. */
   corsOrigins: readonly string[];
   /** Store sample places where a location query finds none. */
@@ -65,6 +69,17 @@ function flag(env: Env, name: string): boolean {
   return value === "1" || value === "true" || value === "yes" || value === "on";
 }
 
+/** Scheme and host (and any path) without a trailing "/"; never taken from a request's Host. */
+function publicUrl(env: Env): string | null {
+  const raw = env.PUBLIC_URL?.trim();
+  if (!raw) return null;
+  const url = URL.canParse(raw) ? new URL(raw) : null;
+  if (!url || (url.protocol !== "https:" && url.protocol !== "http:")) {
+    throw new Error("Setting PUBLIC_URL must be an http or https address");
+  }
+  return raw.replace(/\/+$/, "");
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const corsOrigins = (env.CORS_ORIGINS ?? "")
     .split(",")
@@ -79,6 +94,8 @@ export function readSettings(env: Env = process.env): Settings {
     senderMailbox: text(env, "MAIL_FROM", "PIPPALO <no-reply@localhost>"),
     supportMailbox: text(env, "SUPPORT_MAILBOX", "support@localhost"),
     website: text(env, "WEBSITE", "www.pippalo.example"),
+    joinLinkHours: positive(env, "JOIN_LINK_HOURS", 24, false),
+    publicUrl: publicUrl(env),
     corsOrigins,
     demo: flag(env, "DEMO"),
     radiusMiles: positive(env, "RADIUS_MILES", 50, false),

@@ -6,9 +6,11 @@ import { type Client, createClient, FINDCATOPT_TIMEOUT_MS, RequestFailed } from 
 describe("service client against the real service", () => {
   let service: RunningService;
   let client: Client;
+  // The stored "uid", as the app's store would give it.
+  let uid: string | null = null;
   beforeAll(async () => {
     service = await startService();
-    client = createClient({ baseUrl: service.url });
+    client = createClient({ baseUrl: service.url, credential: () => uid });
   });
   afterAll(() => service?.close());
 
@@ -22,6 +24,10 @@ describe("service client against the real service", () => {
     };
     const [signedUp] = await client.padd({ ...profile, deviceid: "device-1" });
     expect(signedUp?.message).toMatch(/^\S{20,}$/);
+    expect((await client.indexnew({ email: "ann@example.com" }))[0]?.message, "no uid").toBe(
+      "error",
+    );
+    uid = signedUp?.message ?? null;
     const [user] = await client.indexnew({ email: "ann@example.com" });
     expect(user).toMatchObject({
       Email: "ann@example.com",
@@ -114,13 +120,16 @@ describe("service client against the real service", () => {
 });
 
 /** A fetch that records what was posted and answers with a fixed text. */
-function recordingFetch(body: string, status = 200) {
+function recordingFetch(body: string, status = 200, credential?: () => string | null) {
   const sent: Array<{ url: string; body: string }> = [];
+  const headers: Headers[] = [];
   const fetchFn: typeof fetch = async (input, init) => {
     sent.push({ url: String(input), body: String(init?.body) });
+    headers.push(new Headers(init?.headers));
     return new Response(body, { status });
   };
-  return { sent, client: createClient({ baseUrl: "http://service.test", fetch: fetchFn }) };
+  const client = createClient({ baseUrl: "http://service.test", credential, fetch: fetchFn });
+  return { sent, headers, client };
 }
 
 describe("service client wire format", () => {
@@ -208,6 +217,32 @@ describe("service client wire format", () => {
       await call();
       expect(sent.at(-1), path).toEqual({ url: `http://service.test/pippaloapi${path}`, body });
     }
+  });
+
+  it("sends the stored uid as a bearer credential on every request, and none before sign-up", async () => {
+    let uid: string | null = null;
+    const { headers, client } = recordingFetch("<r/>", 200, () => uid);
+    await client.padd({
+      email: "e@x.example",
+      dob: "1",
+      gender: "male",
+      femalecount: "0",
+      malecount: "0",
+      deviceid: "d",
+    });
+    uid = "abc-123_XYZ";
+    await client.listLocations({ id: "1", latitude: "1", longitude: "1" });
+    await client.indexnew({ email: "e@x.example" });
+    await client.emailfeedback({ message: "m", from: "f", subject: "s" });
+    expect(headers.map((h) => h.get("authorization"))).toEqual([
+      null,
+      "Bearer abc-123_XYZ",
+      "Bearer abc-123_XYZ",
+      "Bearer abc-123_XYZ",
+    ]);
+    expect(
+      headers.every((h) => h.get("content-type") === "application/x-www-form-urlencoded"),
+    ).toBe(true);
   });
 
   it("reads records anywhere in the answer, in order, with missing fields as empty text", async () => {

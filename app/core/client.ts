@@ -91,10 +91,26 @@ export const FINDCATOPT_TIMEOUT_MS = 5000;
 export interface ClientOptions {
   /** Scheme and host of the service; "" for the page's own origin. */
   baseUrl: string;
+  /**
+   * The stored "uid", read at each request: sent as `Authorization: Bearer …` (the form fields
+   * carry no credential), so the service answers a profile only to its own user.
+   */
+  credential?: () => string | null;
   fetch?: typeof fetch;
 }
 
-export function createClient({ baseUrl, fetch: fetchFn = fetch }: ClientOptions): Client {
+export function createClient({
+  baseUrl,
+  credential = () => null,
+  fetch: fetchFn = fetch,
+}: ClientOptions): Client {
+  function headers(): Record<string, string> {
+    const uid = credential();
+    return uid
+      ? { "Content-Type": "application/x-www-form-urlencoded", Authorization: `Bearer ${uid}` }
+      : { "Content-Type": "application/x-www-form-urlencoded" };
+  }
+
   /** Posts the fields in the order given, and parses the answer as XML. */
   async function post(
     path: string,
@@ -107,7 +123,7 @@ export function createClient({ baseUrl, fetch: fetchFn = fetch }: ClientOptions)
     try {
       const response = await fetchFn(baseUrl + path, {
         method: "POST",
-        headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        headers: headers(),
         body,
         cache: "no-store",
         signal: abort.signal,

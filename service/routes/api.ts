@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Services } from "../services";
+import { registerJoinRoutes } from "./join";
 import { registerLocationRoutes } from "./locations";
 import { registerMailRoutes } from "./mail";
 import { registerReviewRoutes } from "./reviews";
@@ -9,10 +10,11 @@ export interface ApiOptions {
   services: Services;
 }
 
-/** The fourteen operations; registered under the protocol's prefix, each given the services. */
+/** The fourteen operations and the page of the mailed join link; registered under the protocol's prefix, each given the services. */
 export async function api(app: FastifyInstance, { services }: ApiOptions): Promise<void> {
   registerLocationRoutes(app, services);
   registerReviewRoutes(app, services);
   registerUserRoutes(app, services);
+  registerJoinRoutes(app, services);
   registerMailRoutes(app, services);
 }

@@ -1,8 +1,11 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { isValidEmail } from "../../common/email";
+import { credentialOf } from "../credential";
 import { type FormFields, text, wholeNumber } from "../form";
+import { JOIN_SUBJECT, joinMail } from "../join-texts";
+import type { HeldMail } from "../mail-queue";
 import type { Services } from "../services";
-import type { Profile } from "../users";
+import type { Profile, UserRow } from "../users";
 import { errorRecord, isXmlText, messageRecord } from "../xml";
 import { xmlRoute } from "./xml-route";
 
@@ -22,22 +25,62 @@ function profile(form: FormFields): Profile | null {
   return { email, dob, gender, girls, boys };
 }
 
-export function registerUserRoutes(app: FastifyInstance, services: Services): void {
-  const { db, users } = services;
+const sameAddress = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
-  xmlRoute(app, "/mobileusers/padd", (form) => {
+export function registerUserRoutes(app: FastifyInstance, services: Services): void {
+  const { db, users, joinLinks, mailQueue, settings } = services;
+
+  /** Where mailed links point: the setting, never the Host a request claims. */
+  function serviceUrl(): string {
+    if (settings.publicUrl) return settings.publicUrl;
+    const address = app.server.address();
+    const port = typeof address === "object" && address ? address.port : settings.port;
+    return `http://${settings.host}:${port}`;
+  }
+
+  const signedIn = (request: FastifyRequest): UserRow | null => {
+    const identifier = credentialOf(request);
+    return identifier === null ? null : users.byIdentifier(identifier);
+  };
+
+  // An address already on file gets a new user of its own and a mail to that address; only
+  // its link joins the new identifier to the account, so knowing an address opens nothing.
+  xmlRoute(app, "/mobileusers/padd", (form, request) => {
     const fields = profile(form);
     const deviceId = text(form, "deviceid");
     if (!fields || !isXmlText(deviceId)) return [errorRecord("users")];
-    const identifier = db
-      .transaction(() => (users.byEmail(fields.email) ?? users.insert(fields, deviceId)).identifier)
+    const signedUp = db
+      .transaction((): { identifier: string; mail: HeldMail | null } | null => {
+        const holder = users.byEmail(fields.email);
+        if (!holder) return { identifier: users.insert(fields, deviceId).identifier, mail: null };
+        const token = joinLinks.newToken();
+        const hours = settings.joinLinkHours;
+        const link = `${serviceUrl()}/pippaloapi/mobileusers/join?token=${token}`;
+        const { text: body, html } = joinMail(link, hours);
+        const mail = mailQueue.hold({
+          kind: "join",
+          recipient: holder.email,
+          replyTo: null,
+          subject: JOIN_SUBJECT,
+          body,
+          html,
+          client: request.ip,
+        });
+        if (!mail) return null;
+        const waiting = users.insert(fields, deviceId, false);
+        joinLinks.store(token, waiting.id, holder.email, Date.now() + hours * 3_600_000);
+        return { identifier: waiting.identifier, mail };
+      })
       .immediate();
-    return [messageRecord("users", identifier)];
+    if (!signedUp) return [errorRecord("users")];
+    if (signedUp.mail) mailQueue.release(signedUp.mail);
+    return [messageRecord("users", signedUp.identifier)];
   });
 
-  xmlRoute(app, "/mobileusers/indexnew", (form) => {
-    const user = users.byEmail(text(form, "email"));
-    if (!user) return [errorRecord("User")];
+  xmlRoute(app, "/mobileusers/indexnew", (form, request) => {
+    const email = text(form, "email");
+    const user = signedIn(request);
+    if (!user || !sameAddress(user.email, email)) return [errorRecord("User")];
     return [
       {
         name: "User",
@@ -53,16 +96,21 @@ export function registerUserRoutes(app: FastifyInstance, services: Services): vo
     ];
   });
 
-  xmlRoute(app, "/mobileusers/updatenew", (form) => {
+  xmlRoute(app, "/mobileusers/updatenew", (form, request) => {
     const id = wholeNumber(form, "id");
     const fields = profile(form);
-    if (id === null || !fields) return [errorRecord("User")];
+    const user = signedIn(request);
+    if (id === null || !fields || !user || user.id !== id) return [errorRecord("User")];
     const updated = db
       .transaction(() => {
-        if (!users.byId(id)) return false;
         const holder = users.byEmail(fields.email);
-        if (holder && holder.id !== id) return false;
-        users.update(id, fields);
+        if (!holder || holder.id === id) {
+          users.update(id, fields, true);
+          return true;
+        }
+        // A user waiting to join keeps the address it waits with; any other held one is refused.
+        if (user.holdsEmail || !sameAddress(user.email, fields.email)) return false;
+        users.update(id, fields, false);
         return true;
       })
       .immediate();

@@ -1,0 +1,68 @@
+import { escapeXml } from "./xml";
+
+export const JOIN_SUBJECT = "Join a new device to your PIPPALO account";
+
+/** The mail to an address already on file, after a sign-up with it on another device. */
+export function joinMail(link: string, hours: number): { text: string; html: string } {
+  const within = hours === 1 ? "1 hour" : `${hours} hours`;
+  const lead =
+    "Someone signed up to PIPPALO with this e-mail address on a new device. If that was you, " +
+    `open this link within ${within} to join that device to your account: it then shows your ` +
+    "profile, and the reviews written on it become yours.";
+  const ignore = "If it was not you, ignore this mail: nothing changes.";
+  const href = escapeXml(link);
+  return {
+    text: `${lead}\n\n${link}\n\n${ignore}`,
+    html: `<p>${lead}</p><p><a href="${href}">${href}</a></p><p>${ignore}</p>`,
+  };
+}
+
+export type JoinOutcome = "ask" | "joined" | "used" | "expired" | "unknown" | "gone";
+
+const SAID: Record<JoinOutcome, { title: string; text: string }> = {
+  ask: {
+    title: "Join the new device to your account?",
+    text:
+      "Someone signed up to PIPPALO with your e-mail address on another device. If that was " +
+      "you, join it: the device then shows your profile, and the reviews written on it become " +
+      "yours. If it was not you, close this page and nothing changes.",
+  },
+  joined: {
+    title: "The device has joined your account",
+    text: "It now shows your profile, and the reviews written on it are yours.",
+  },
+  used: {
+    title: "This link has been used already",
+    text: "It works only once. Nothing was changed.",
+  },
+  expired: {
+    title: "This link has expired",
+    text: "Nothing was changed. Sign up again on the device to be sent a new link.",
+  },
+  unknown: {
+    title: "This link is not valid",
+    text: "Nothing was changed. Check that the whole link was opened.",
+  },
+  gone: {
+    title: "This link is no longer valid",
+    text: "The account it was for no longer uses this e-mail address. Nothing was changed.",
+  },
+};
+
+/** The small page a join link opens; "ask" offers the button that does the joining. */
+export function joinPage(outcome: JoinOutcome, token: string): string {
+  const { title, text } = SAID[outcome];
+  const button =
+    outcome === "ask"
+      ? `<form method="post"><input type="hidden" name="token" value="${escapeXml(token)}">` +
+        '<button type="submit">Join the device</button></form>'
+      : "";
+  return (
+    '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+    `<title>PIPPALO: ${title}</title>` +
+    "<style>body{font:18px/1.5 sans-serif;max-width:32em;margin:2em auto;padding:0 1em}" +
+    "button{font-size:1em;padding:.6em 1.2em}</style></head>" +
+    `<body><h1>${title}</h1><p>${text}</p>${button}</body></html>`
+  );
+}

@@ -1,0 +1,60 @@
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { formOf, optionalText } from "../form";
+import { type JoinOutcome, joinPage } from "../join-texts";
+import type { Services } from "../services";
+
+const STATUS: Record<JoinOutcome, number> = {
+  ask: 200,
+  joined: 200,
+  used: 410,
+  expired: 410,
+  gone: 410,
+  unknown: 404,
+};
+
+function page(reply: FastifyReply, outcome: JoinOutcome, token: string) {
+  return reply
+    .code(STATUS[outcome])
+    .header("cache-control", "no-store")
+    .header("referrer-policy", "no-referrer")
+    .header(
+      "content-security-policy",
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+    )
+    .type("text/html; charset=utf-8")
+    .send(joinPage(outcome, token));
+}
+
+/**
+ * The page a mailed join link opens. Opening it only asks; the button posts the token and
+ * does the joining, so a mail scanner that fetches every link joins nobody.
+ */
+export function registerJoinRoutes(app: FastifyInstance, services: Services): void {
+  const { db, users, reviews, joinLinks } = services;
+
+  app.get("/mobileusers/join", async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    const token = typeof query.token === "string" ? query.token : "";
+    const link = joinLinks.stateOf(token);
+    return page(reply, link.state === "valid" ? "ask" : link.state, token);
+  });
+
+  app.post("/mobileusers/join", async (request, reply) => {
+    const token = optionalText(formOf(request.body), "token");
+    const outcome = db
+      .transaction((): JoinOutcome => {
+        const link = joinLinks.stateOf(token);
+        if (link.state !== "valid") return link.state;
+        const account = users.byEmail(link.email);
+        const waiting = users.byId(link.userId);
+        if (!account || !waiting || account.id === waiting.id) return "gone";
+        reviews.moveAll(waiting.id, account.id);
+        users.join(waiting.id, account.id);
+        joinLinks.use(token);
+        return "joined";
+      })
+      .immediate();
+    if (outcome === "joined") services.log("device joined an account by its mailed link");
+    return page(reply, outcome, token);
+  });
+}
