@@ -3,9 +3,18 @@
  * postal code, streets, numbered addresses and places with names and types). The demo data and
  * the stand-in map services both answer from it, so they agree with each other.
  */
+import { hash, pick, seededRandom } from "./maps/seeded";
+import {
+  CELL_DEGREES,
+  formatAddress,
+  MILES_PER_DEGREE,
+  nearestAddress,
+  type Town,
+  townAt,
+  wrapLongitude,
+} from "./maps/towns";
 
-export const CELL_DEGREES = 0.05;
-const MILES_PER_DEGREE = 69.05;
+export { CELL_DEGREES, seededRandom };
 
 export interface Cell {
   key: string;
@@ -47,6 +56,8 @@ export interface StreetAddress {
   state: string;
   postalCode: string;
   formatted: string;
+  latitude: number;
+  longitude: number;
 }
 
 export const PLACE_KINDS: readonly PlaceKind[] = [
@@ -83,83 +94,6 @@ export const PLACE_KINDS: readonly PlaceKind[] = [
   { label: "Community Center", types: ["point_of_interest"], categories: [1, 3], subcategory: 16 },
 ];
 
-const CITY_STARTS = [
-  "Ash",
-  "Brook",
-  "Cedar",
-  "Elm",
-  "Fair",
-  "Glen",
-  "Green",
-  "Hazel",
-  "Lake",
-  "Maple",
-  "Mill",
-  "Oak",
-  "Pine",
-  "River",
-  "Rose",
-  "Stone",
-  "Sun",
-  "Willow",
-];
-const CITY_ENDS = [
-  "field",
-  "ford",
-  "dale",
-  "ton",
-  "wood",
-  "vale",
-  "port",
-  "view",
-  "bridge",
-  "haven",
-  "side",
-  "burg",
-];
-const STATES = [
-  "AZ",
-  "CA",
-  "CO",
-  "FL",
-  "GA",
-  "IL",
-  "MA",
-  "MI",
-  "MN",
-  "NC",
-  "NY",
-  "OH",
-  "OR",
-  "PA",
-  "TX",
-  "VA",
-  "WA",
-  "WI",
-];
-const STREET_NAMES = [
-  "Maple",
-  "Oak",
-  "Cedar",
-  "Elm",
-  "Park",
-  "Lake",
-  "Hill",
-  "Main",
-  "Church",
-  "Mill",
-  "Spring",
-  "Willow",
-  "Sunset",
-  "Highland",
-  "Meadow",
-  "Orchard",
-  "Chestnut",
-  "Walnut",
-  "Birch",
-  "River",
-];
-const STREET_TYPES = ["Street", "Avenue", "Road", "Lane", "Drive", "Boulevard", "Court", "Way"];
 const OWNERS = [
   "Rosie's",
   "Benny's",
@@ -177,36 +111,6 @@ const OWNERS = [
   "Busy Bee",
 ];
 
-/** FNV-1a: a stable 32-bit hash of a text. */
-function hash(text: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return h >>> 0;
-}
-
-/** mulberry32: a small seeded generator, enough for sample data. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function pick<T>(random: () => number, list: readonly T[]): T {
-  return list[Math.floor(random() * list.length)] as T;
-}
-
-function wrapLongitude(longitude: number): number {
-  return ((((longitude + 180) % 360) + 360) % 360) - 180;
-}
-
 /** The grid cell of about 0.05 degrees whose centre is nearest the position. */
 export function cellOf(latitude: number, longitude: number): Cell {
   const row = Math.round(Math.max(-90, Math.min(90, latitude)) / CELL_DEGREES);
@@ -219,17 +123,21 @@ export function cellOf(latitude: number, longitude: number): Cell {
   };
 }
 
-/** Town of a cell; neighbouring cells of a 0.2-degree block share a city. */
-export function areaOf(cell: Cell): Area {
+/** The town a cell belongs to: four by four cells make one. */
+export function townOf(cell: Cell): Town {
   const [row = 0, column = 0] = cell.key.split(":").map(Number);
-  const town = seededRandom(hash(`town:${Math.floor(row / 4)}:${Math.floor(column / 4)}`));
-  const city = `${pick(town, CITY_STARTS)}${pick(town, CITY_ENDS)}`;
-  const state = pick(town, STATES);
-  const postalCode = String(10000 + Math.floor(town() * 89999)).padStart(5, "0");
-  const local = seededRandom(hash(`streets:${cell.key}`));
-  const streets = new Set<string>();
-  while (streets.size < 8) streets.add(`${pick(local, STREET_NAMES)} ${pick(local, STREET_TYPES)}`);
-  return { city, state, postalCode, streets: [...streets] };
+  return townAt(Math.floor(row / 4), Math.floor(column / 4));
+}
+
+/** Town of a cell; neighbouring cells of a 0.2-degree block share a city and its streets. */
+export function areaOf(cell: Cell): Area {
+  const town = townOf(cell);
+  return {
+    city: town.city,
+    state: town.state,
+    postalCode: town.postalCode,
+    streets: [...town.eastWest, ...town.northSouth].map((street) => street.name),
+  };
 }
 
 /** A point at most `miles` from the centre, spread evenly over the disc. */
@@ -245,11 +153,7 @@ function pointNear(random: () => number, latitude: number, longitude: number, mi
   };
 }
 
-function numberedStreet(random: () => number, area: Area): string {
-  return `${1 + Math.floor(random() * 4999)} ${pick(random, area.streets)}`;
-}
-
-/** The places of a cell, within `miles` of its centre: one or two of every kind. */
+/** The places of a cell, within `miles` of its centre: one or two of every kind, each at its address. */
 export function placesOf(cell: Cell, miles = 2): GazetteerPlace[] {
   const area = areaOf(cell);
   const random = seededRandom(hash(`places:${cell.key}`));
@@ -257,37 +161,46 @@ export function placesOf(cell: Cell, miles = 2): GazetteerPlace[] {
   for (const kind of PLACE_KINDS) {
     const count = 1 + Math.floor(random() * 2);
     for (let i = 0; i < count; i++) {
-      const street = numberedStreet(random, area);
       const owner = random() < 0.5 ? pick(random, OWNERS) : `${area.city}`;
-      const point = pointNear(random, cell.latitude, cell.longitude, miles);
+      const near = pointNear(random, cell.latitude, cell.longitude, miles);
+      // The place stands at the address nearest the drawn point, so its address and its pin agree.
+      const address = addressAt(near.latitude, near.longitude);
       places.push({
         name: `${owner} ${kind.label}`,
         kind,
         types: [...kind.types, "point_of_interest", "establishment"].filter(
           (type, index, all) => all.indexOf(type) === index,
         ),
-        street,
-        city: area.city,
-        state: area.state,
-        postalCode: area.postalCode,
-        vicinity: `${street}, ${area.city}`,
-        ...point,
+        street: address.street,
+        city: address.city,
+        state: address.state,
+        postalCode: address.postalCode,
+        vicinity: `${address.street}, ${address.city}`,
+        latitude: address.latitude,
+        longitude: address.longitude,
       });
     }
   }
   return places;
 }
 
-/** The synthetic street address at a position (same answer for the same position). */
+const round6 = (value: number) => Number(value.toFixed(6));
+
+/**
+ * The street address nearest a position (same answer for the same position), with the point
+ * of that address: on its street, on the side of the position.
+ */
 export function addressAt(latitude: number, longitude: number): StreetAddress {
-  const area = areaOf(cellOf(latitude, longitude));
-  const random = seededRandom(hash(`address:${latitude.toFixed(4)}:${longitude.toFixed(4)}`));
-  const street = numberedStreet(random, area);
+  const town = townOf(cellOf(latitude, longitude));
+  const address = nearestAddress(town, latitude, longitude);
+  const street = `${address.number} ${address.street.name}`;
   return {
     street,
-    city: area.city,
-    state: area.state,
-    postalCode: area.postalCode,
-    formatted: `${street}, ${area.city}, ${area.state} ${area.postalCode}, USA`,
+    city: town.city,
+    state: town.state,
+    postalCode: town.postalCode,
+    formatted: formatAddress(address),
+    latitude: round6(address.latitude),
+    longitude: round6(address.longitude),
   };
 }

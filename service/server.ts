@@ -7,6 +7,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { parseForm } from "./form";
 import { type MailTransport, transportFor } from "./mail";
+import { mapRoutes } from "./maps/routes";
 import { api } from "./routes/api";
 import { XML_TYPE } from "./routes/xml-route";
 import { createServices, type Services } from "./services";
@@ -99,6 +100,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<Server> 
   );
 
   await app.register(api, { prefix: "/pippaloapi", services });
+  await app.register(mapRoutes);
 
   const staticRoot = resolve(process.cwd(), settings.staticDir);
   if (existsSync(staticRoot)) {

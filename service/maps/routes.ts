@@ -1,0 +1,88 @@
+/**
+ * Stand-ins for the map web services at their real paths and in their JSON shapes, answered
+ * from the gazetteer, so the app runs with no internet and no maps key.
+ */
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { geocode, reverseGeocode } from "./geocode";
+import { MAX_RADIUS_METERS, nearbySearch } from "./nearby";
+import {
+  decimal,
+  InvalidRequest,
+  optional,
+  position,
+  type Query,
+  queryOf,
+  required,
+} from "./query";
+
+const JSON_TYPE = "application/json; charset=utf-8";
+
+/** A malformed request: HTTP 400 with the real services' status and a reason. */
+function invalid(reply: FastifyReply, error: unknown, extra: object): FastifyReply {
+  if (!(error instanceof InvalidRequest)) throw error;
+  return reply
+    .code(400)
+    .header("cache-control", "no-store")
+    .type(JSON_TYPE)
+    .send({ ...extra, status: "INVALID_REQUEST", error_message: error.message });
+}
+
+function answered(reply: FastifyReply, body: object): FastifyReply {
+  // The manual address entry must never read a stored answer; the others need not either.
+  return reply.header("cache-control", "no-store").type(JSON_TYPE).send(body);
+}
+
+function geocodeResults(query: Query) {
+  const latlng = optional(query, "latlng");
+  const address = optional(query, "address");
+  if (latlng !== undefined && address !== undefined) {
+    throw new InvalidRequest("give either latlng or address, not both");
+  }
+  if (latlng !== undefined) {
+    const { latitude, longitude } = position(latlng, "latlng");
+    return reverseGeocode(latitude, longitude);
+  }
+  return geocode(required(query, "address"));
+}
+
+function nearbyResults(query: Query) {
+  const { latitude, longitude } = position(required(query, "location"), "location");
+  const radiusMeters = decimal(required(query, "radius"), "radius");
+  if (radiusMeters <= 0 || radiusMeters > MAX_RADIUS_METERS) {
+    throw new InvalidRequest(`radius must be above 0 and at most ${MAX_RADIUS_METERS} metres`);
+  }
+  // "types" as the app sends it (a|b|c); "type" as the newer form has it.
+  const listed = optional(query, "types") ?? optional(query, "type");
+  const types = listed === undefined ? [] : listed.split("|").map((type) => type.trim());
+  const wanted = types.filter((type) => type !== "");
+  return nearbySearch({
+    latitude,
+    longitude,
+    radiusMeters,
+    types: wanted.length > 0 ? new Set(wanted) : null,
+  });
+}
+
+export async function mapRoutes(app: FastifyInstance): Promise<void> {
+  app.get("/maps/api/geocode/json", async (request, reply) => {
+    try {
+      const results = geocodeResults(queryOf(request.query));
+      return answered(reply, { results, status: results.length > 0 ? "OK" : "ZERO_RESULTS" });
+    } catch (error) {
+      return invalid(reply, error, { results: [] });
+    }
+  });
+
+  app.get("/maps/api/place/nearbysearch/json", async (request, reply) => {
+    try {
+      const results = nearbyResults(queryOf(request.query));
+      return answered(reply, {
+        html_attributions: [],
+        results,
+        status: results.length > 0 ? "OK" : "ZERO_RESULTS",
+      });
+    } catch (error) {
+      return invalid(reply, error, { html_attributions: [], results: [] });
+    }
+  });
+}
