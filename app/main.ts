@@ -1,5 +1,6 @@
 // The shared look comes first; each toolkit piece and screen brings its own sheet after it.
 import "./base.css";
+import { Capacitor } from "@capacitor/core";
 import { createClient } from "./core/client";
 import { createFrame } from "./core/frame";
 import { createLoading } from "./core/loading";
@@ -8,6 +9,7 @@ import { webAddresses } from "./platform/addresses/web";
 import { capacitorBrowser } from "./platform/browser/capacitor";
 import { capacitorDevice } from "./platform/device/capacitor";
 import { capacitorDialogs } from "./platform/dialogs/capacitor";
+import { webDialogs } from "./platform/dialogs/web";
 import { leafletMaps } from "./platform/maps/leaflet";
 import { webNavigation } from "./platform/navigation/web";
 import { capacitorPosition } from "./platform/position/capacitor";
@@ -30,7 +32,8 @@ async function boot(): Promise<void> {
     loading: createLoading(busy),
     client: createClient({ baseUrl: settings.serviceUrl, credential: () => store.get("uid") }),
     platform: {
-      dialogs: capacitorDialogs(),
+      // A browser's own dialogs lose the title and the buttons' names.
+      dialogs: Capacitor.isNativePlatform() ? capacitorDialogs() : webDialogs(),
       position: capacitorPosition(),
       device: capacitorDevice(),
       browser: capacitorBrowser(),

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { screenshotPath } from "./browser";
-import { signedUpAt, useRunningApp } from "./session";
+import { answerDialogs, signedUpAt, useRunningApp } from "./session";
 
 const HOME = { latitude: 41.8781, longitude: -87.6298 };
 const FOOD_OPTIONS = ["booster-seats", "high-chair", "kids-menu", "playground", "gluten-free"];
@@ -81,12 +81,31 @@ describe("place detail in the browser", () => {
     await page.click('label[for="checkbox-h-2a"]');
     expect(await page.isChecked("#checkbox-h-2a")).toBe(true);
     await page.screenshot({ path: screenshotPath("detail-flagged"), fullPage: true });
+    const shown = answerDialogs(page, "No", "Yes");
+    await page.click("#done");
+    // "No" keeps the place and the screen as they were.
+    await expect.poll(() => shown.length).toBe(1);
+    await page.locator("dialog").waitFor({ state: "detached" });
+    expect(await page.isChecked("#checkbox-h-2a")).toBe(true);
+    await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe("done");
     await page.click("#done");
     await page.waitForSelector(".screen-categorylist .location-name");
-    expect(dialogs).toEqual([
-      "Are you sure you want to delete this location?",
-      "Your Location is Deleted successfully!, Please refresh the page to see your updated location",
+    const question = {
+      title: "PIPPALO",
+      message: "Are you sure you want to delete this location?",
+      buttons: ["No", "Yes"],
+    };
+    expect(shown).toEqual([
+      question,
+      question,
+      {
+        title: "PIPPALO",
+        message:
+          "Your Location is Deleted successfully!, Please refresh the page to see your updated location",
+        buttons: ["Done"],
+      },
     ]);
+    expect(dialogs).toHaveLength(3);
     await expect.poll(() => page.locator(".location-name").allTextContents()).not.toContain(name);
     await context.close();
   });

@@ -31,14 +31,113 @@ export function useRunningApp(options: AppOptions = {}): {
   };
 }
 
-/** Accepts every dialog and keeps its message, in order. */
-export function recordDialogs(page: Page): string[] {
-  const dialogs: string[] = [];
+/** A dialog as the user saw it: its title, its message and its buttons in order. */
+export interface ShownDialog {
+  title: string;
+  message: string;
+  buttons: string[];
+}
+
+interface DialogRecorder {
+  shown: ShownDialog[];
+  messages: string[];
+  /** Button texts for the next questions, in turn; `null` leaves a question to the test. */
+  answers: Array<string | null>;
+}
+
+const recorders = new WeakMap<Page, DialogRecorder>();
+
+/**
+ * Watches the page for the app's in-page dialogs (and the browser's own, should one appear),
+ * records each and answers it: a message with its only button; a question with the next answer
+ * given to `answerDialogs`, or else with its last button, where a phone's confirm dialog has its
+ * OK.
+ */
+function dialogRecorder(page: Page): DialogRecorder {
+  const known = recorders.get(page);
+  if (known) return known;
+  const recorder: DialogRecorder = { shown: [], messages: [], answers: [] };
+  recorders.set(page, recorder);
+  const record = (dialog: ShownDialog): number | null => {
+    recorder.shown.push(dialog);
+    recorder.messages.push(dialog.message);
+    if (dialog.buttons.length < 2) return 0;
+    if (recorder.answers.length === 0) return dialog.buttons.length - 1;
+    const answer = recorder.answers.shift();
+    if (answer === null || answer === undefined) return null;
+    const index = dialog.buttons.indexOf(answer);
+    // Left open, so the test that waits for what the answer does fails there, with this said.
+    if (index < 0) console.error(`the dialog "${dialog.message}" has no button "${answer}"`);
+    return index < 0 ? null : index;
+  };
   page.on("dialog", (dialog) => {
-    dialogs.push(dialog.message());
+    record({ title: "", message: dialog.message(), buttons: [] });
     void dialog.accept();
   });
-  return dialogs;
+  const installed = page
+    .exposeBinding("__answerDialog", (_source, dialog: ShownDialog) => record(dialog))
+    .then(async () => {
+      await page.addInitScript(watchDialogs);
+      await page.evaluate(watchDialogs);
+    });
+  installed.catch((error: unknown) => {
+    // A page closed before the watcher was in place has no dialogs left to answer.
+    if (!page.isClosed()) throw error;
+  });
+  return recorder;
+}
+
+/** Runs in the page: reports every dialog that opens and presses the button it is told. */
+function watchDialogs(): void {
+  const w = window as unknown as {
+    __answerDialog: (d: ShownDialog) => Promise<number | null>;
+    __watchingDialogs?: boolean;
+  };
+  if (w.__watchingDialogs) return;
+  w.__watchingDialogs = true;
+  const reported = new WeakSet<Element>();
+  const report = (dialog: HTMLDialogElement) => {
+    if (!dialog.open || reported.has(dialog)) return;
+    reported.add(dialog);
+    const buttons = [...dialog.querySelectorAll("button")];
+    const shown = {
+      title: dialog.querySelector("h2")?.textContent ?? "",
+      message: dialog.querySelector("p")?.textContent ?? "",
+      buttons: buttons.map((b) => b.textContent ?? ""),
+    };
+    void w.__answerDialog(shown).then((index) => {
+      if (index !== null) buttons[index]?.click();
+    });
+  };
+  const scan = () => {
+    for (const dialog of document.querySelectorAll("dialog")) report(dialog);
+  };
+  new MutationObserver(scan).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ["open"],
+  });
+  scan();
+}
+
+/**
+ * Accepts every dialog and keeps its message, in order: a message's only button, a question's
+ * last one (the phone's OK: "Yes" of "No,Yes").
+ */
+export function recordDialogs(page: Page): string[] {
+  return dialogRecorder(page).messages;
+}
+
+/**
+ * Answers the page's next questions by their buttons' texts, in turn (`null`: leave that one
+ * open for the test); messages are still dismissed. Gives every dialog shown on the page, with
+ * its title and buttons.
+ */
+export function answerDialogs(page: Page, ...buttons: Array<string | null>): ShownDialog[] {
+  const recorder = dialogRecorder(page);
+  recorder.answers.push(...buttons);
+  return recorder.shown;
 }
 
 /** Signs up through the form and waits for the main menu. */
