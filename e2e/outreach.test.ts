@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { screenshotPath } from "./browser";
-import { signedUpAt, useRunningApp } from "./session";
+import { answerDialogs, signedUpAt, useRunningApp } from "./session";
 
 const HOME = { latitude: 40.1234567, longitude: -74.7654321 };
 const SENDER = "PIPPALO <mail@service.test>";
@@ -41,11 +41,18 @@ describe("outreach in the browser", () => {
     }
   };
 
-  it("recommends the app by e-mail: the browser's OK stands for Email, the mail waits in the outbox", async () => {
+  it("recommends the app by e-mail: the question's Email button, the mail waits in the outbox", async () => {
     const { page, context, dialogs } = await signedUpAt(running, "ann@example.com", HOME);
+    const shown = answerDialogs(page, "Email");
     await page.click("#recommend");
     await page.waitForSelector(".screen-email");
-    expect(dialogs).toEqual(["Would you like to Email or SMS/Text"]);
+    expect(shown).toEqual([
+      {
+        title: "Recommend to a friend",
+        message: "Would you like to Email or SMS/Text",
+        buttons: ["Email", "SMS/Text"],
+      },
+    ]);
     await lookAt(page, "email");
 
     await page.click("#send");
