@@ -3,8 +3,8 @@ import { resolve } from "node:path";
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
-import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { registerCompression } from "./compression";
 import { parseForm } from "./form";
 import { type MailTransport, transportFor } from "./mail";
 import { mapRoutes } from "./maps/routes";
@@ -12,6 +12,7 @@ import { api } from "./routes/api";
 import { XML_TYPE } from "./routes/xml-route";
 import { createServices, type Services } from "./services";
 import { readSettings, type Settings } from "./settings";
+import { registerStaticFiles } from "./static-files";
 import { escapeXml } from "./xml";
 
 export interface ServerOptions {
@@ -59,6 +60,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<Server> 
   app.removeAllContentTypeParsers();
   await app.register(formbody, { parser: parseForm });
 
+  // Before everything that answers, so that every answer and file can be compressed.
+  await registerCompression(app);
+  // Before the rate limit, whose hook then never sees these routes: a page load asks for
+  // many files, and they cost little.
+  const staticRoot = resolve(process.cwd(), settings.staticDir);
+  if (existsSync(staticRoot)) await registerStaticFiles(app, staticRoot);
+
   await app.register(rateLimit, {
     global: true,
     max: settings.rateLimitPerMinute,
@@ -101,11 +109,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<Server> 
 
   await app.register(api, { prefix: "/pippaloapi", services });
   await app.register(mapRoutes);
-
-  const staticRoot = resolve(process.cwd(), settings.staticDir);
-  if (existsSync(staticRoot)) {
-    await app.register(fastifyStatic, { root: staticRoot, prefix: "/" });
-  }
 
   // Mail left over from an earlier run goes out now.
   void services.mailer.flush();
