@@ -10,7 +10,7 @@ import { capacitorBrowser } from "./platform/browser/capacitor";
 import { capacitorDevice } from "./platform/device/capacitor";
 import { capacitorDialogs } from "./platform/dialogs/capacitor";
 import { webDialogs } from "./platform/dialogs/web";
-import { leafletMaps } from "./platform/maps/leaflet";
+import { chooseMaps } from "./platform/maps";
 import { webNavigation } from "./platform/navigation/web";
 import { capacitorPosition } from "./platform/position/capacitor";
 import { capacitorStore } from "./platform/store/capacitor";
@@ -39,7 +39,11 @@ async function boot(): Promise<void> {
       browser: capacitorBrowser(),
       addresses: webAddresses(),
       navigation: webNavigation(),
-      maps: leafletMaps({ servicesUrl: settings.mapsUrl, tileUrl: settings.tileUrl }),
+      maps: chooseMaps({
+        key: settings.mapsKey,
+        servicesUrl: settings.mapsUrl,
+        tileUrl: settings.tileUrl,
+      }),
     },
   });
   frame.start();

@@ -1,0 +1,47 @@
+/**
+ * Picks the map service once, from the build's settings: the production map where a maps key
+ * is set, the stand-in map otherwise. The production adapter is loaded only where it is used.
+ */
+import type { MapService } from "./definitions";
+import { leafletMaps } from "./leaflet";
+
+export interface MapSettings {
+  /** Key of the production map service; "" for the stand-in map. */
+  key: string;
+  /** Scheme and host of the map web services; "" for the page's own origin. */
+  servicesUrl: string;
+  /** Tile address of the stand-in map; "" for its web services' own tiles. */
+  tileUrl: string;
+}
+
+/** A map service whose module is imported on its first call. */
+function onFirstUse(load: () => Promise<MapService>): MapService {
+  let service: Promise<MapService> | undefined;
+  const get = () => {
+    service ??= load();
+    return service;
+  };
+  return {
+    load: () => get().then((s) => s.load()),
+    createMap: (element, options) => get().then((s) => s.createMap(element, options)),
+    reverseGeocode: (point) =>
+      get().then(
+        (s) => s.reverseGeocode(point),
+        () => ({ status: "ERROR", results: [] }),
+      ),
+    nearbySearch: (map, request) =>
+      get().then(
+        (s) => s.nearbySearch(map, request),
+        () => ({ status: "ERROR", results: [] }),
+      ),
+    geocode: (address) => get().then((s) => s.geocode(address)),
+  };
+}
+
+export function chooseMaps(settings: MapSettings): MapService {
+  if (settings.key) {
+    const { key, servicesUrl } = settings;
+    return onFirstUse(() => import("./google").then((m) => m.googleMaps({ key, servicesUrl })));
+  }
+  return leafletMaps({ servicesUrl: settings.servicesUrl, tileUrl: settings.tileUrl });
+}
