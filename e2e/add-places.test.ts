@@ -1,0 +1,175 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { screenshotPath } from "./browser";
+import { signedUpAt, useRunningApp } from "./session";
+
+// One town per road, so the places one test stores never stand in another's list.
+const PICKED = { latitude: 39.7817, longitude: -89.6501 };
+const TYPED = { latitude: 44.9778, longitude: -93.265 };
+const EDITED = { latitude: 35.2271, longitude: -80.8431 };
+const PHONE = { width: 360, height: 740 };
+
+async function look(page: Page, name: string): Promise<void> {
+  await page.setViewportSize(PHONE);
+  await page.waitForFunction(() => [...document.images].every((img) => img.complete));
+  await page.screenshot({ path: screenshotPath(name), fullPage: true });
+}
+
+const checked = (page: Page, id: string) => page.isChecked(`#${id}`);
+const shown = (page: Page, id: string) => page.locator(`label[for="${id}"]`).isVisible();
+/** Waits until the save form's own request, if any, has been answered. */
+const formReady = (page: Page) => page.waitForSelector(".busy", { state: "hidden" });
+
+/** The option icons of the list row of the place with that name. */
+function rowIcons(page: Page, name: string): Promise<string[]> {
+  return page
+    .locator(".location-row", { has: page.locator(".location-name", { hasText: name }) })
+    .first()
+    .locator(".location-option")
+    .evaluateAll((cells) => cells.map((cell) => cell.getAttribute("data-icon") ?? ""));
+}
+
+describe("adding and editing places in the browser", () => {
+  const running = useRunningApp({ demo: true });
+
+  it("adds a nearby place under Food with two options and finds it in the Food list", async () => {
+    const { page, context, dialogs } = await signedUpAt(running, "picker@example.com", PICKED);
+    await page.click("#add-edit-locations");
+    await page.waitForSelector("#mylist li");
+    await expect(page.locator(".list-filter").getAttribute("placeholder")).resolves.toBe(
+      "Enter business name or company name",
+    );
+    const names = await page.locator("#mylist li").allTextContents();
+    expect(names.length).toBeGreaterThan(1);
+    const lower = names.map((n) => n.toLowerCase());
+    expect(lower).toEqual([...lower].sort());
+    await look(page, "addlocation");
+
+    const name = (names[0] ?? "").trimEnd();
+    await page.fill(".list-filter", name.slice(0, 6));
+    expect(await page.locator("#mylist li:visible").count()).toBeLessThanOrEqual(names.length);
+    await page.locator("#mylist li:visible button", { hasText: name }).first().click();
+    await page.waitForSelector(".screen-savelocation");
+    await expect(page.locator("#cat li").first().textContent()).resolves.toBe(name);
+    expect(await checked(page, "diaper-deck")).toBe(true);
+    await look(page, "savelocation-new");
+
+    await page.click('label[for="diaper-deck"]');
+    await page.click('label[for="food"]');
+    await page.click('label[for="high-chair"]');
+    await page.click('label[for="kids-menu"]');
+    await page.click('label[for="subcategory-traditional"]');
+    await look(page, "savelocation-food");
+    await page.click("#save");
+    await page.waitForSelector(".screen-main");
+    await expect.poll(() => dialogs).toEqual(["Thank You! Your location has been updated"]);
+
+    await page.click("#food");
+    await page.waitForSelector(".location-name");
+    await expect.poll(() => rowIcons(page, name)).toEqual(["high-chair", "kids-food"]);
+    await context.close();
+  });
+
+  it("adds a place by the address found at the position, typed name and all", async () => {
+    const { page, context, dialogs } = await signedUpAt(running, "typist@example.com", TYPED);
+    const geocoded: URL[] = [];
+    page.on("request", (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === "/maps/api/geocode/json" && url.searchParams.has("address")) {
+        geocoded.push(url);
+      }
+    });
+    await page.click("#add-edit-locations");
+    await page.click("#manual-add");
+    await page.waitForFunction(
+      () => (document.querySelector<HTMLInputElement>("#CompanyStates")?.value ?? "") !== "",
+    );
+    const street = await page.inputValue("#CompanyAddress");
+    const city = await page.inputValue("#CompanyCity");
+    expect(street).toMatch(/^\d+ /);
+    expect(city).toMatch(/^ \S/);
+    expect(await page.inputValue("#CompanyName")).toBe("");
+    expect(await page.inputValue("#NewCompanyPostalCpode")).toMatch(/^\d{5}$/);
+
+    await page.click("#save");
+    await expect.poll(() => dialogs).toEqual(["Please fill the Name Field"]);
+    await page.fill("#CompanyName", "Tot Spot Cafe");
+    // An "&" typed into the street stays inside the address instead of starting a query key.
+    await page.fill("#CompanyAddress", `${street} & Co`);
+    await page.click("#save");
+    await expect.poll(() => dialogs.length).toBe(2);
+    expect(dialogs[1]).toBe(
+      "There were no results found for this address, please check to make sure it is correct and try again.",
+    );
+    const sent = geocoded[0];
+    expect([...(sent?.searchParams.keys() ?? [])]).toEqual(["address", "sensor"]);
+    expect(sent?.searchParams.get("address")).toBe(
+      `${street} & Co, ${city}, ${await page.inputValue("#CompanyStates")}`,
+    );
+    expect(sent?.searchParams.get("sensor")).toBe("false");
+    expect(await page.inputValue("#CompanyName")).toBe("Tot Spot Cafe");
+    await page.fill("#CompanyAddress", street);
+    await look(page, "manuallyadd");
+
+    await page.click("#save");
+    await page.waitForSelector(".screen-savelocation");
+    await expect(page.locator("#cat li").allTextContents()).resolves.toEqual([
+      "Tot Spot Cafe",
+      street,
+      ` ${city}`,
+    ]);
+    await page.click("#save");
+    await page.waitForSelector(".screen-main");
+    await expect
+      .poll(() => dialogs.slice(2))
+      .toEqual(["Thank You! Your location has been updated"]);
+    await page.click("#diaper-deck");
+    await expect
+      .poll(() => page.locator(".location-name").allTextContents())
+      .toContain("Tot Spot Cafe");
+    await context.close();
+  });
+
+  it("edits a place from its detail screen and shows the change in the list", async () => {
+    const stored = await fetch(`${running.app.url}/pippaloapi/locations/add`, {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({
+        name: "Little Acorns Cafe",
+        address: "5 Oak St",
+        city: "Charlotte",
+        latitude: String(EDITED.latitude + 0.001),
+        longitude: String(EDITED.longitude),
+        subcategoryid: "9",
+        category: ",2",
+        option: ",,,4",
+      }).toString(),
+    });
+    expect(await stored.text()).toMatch(/<message>(?!error)/);
+    const { page, context, dialogs } = await signedUpAt(running, "editor@example.com", EDITED);
+    await page.click("#food");
+    await page.locator(".location-name", { hasText: "Little Acorns Cafe" }).click();
+    await page.waitForSelector(".screen-detaillocation");
+    await page.click("#edit");
+    await page.waitForSelector(".screen-savelocation");
+    await formReady(page);
+    expect(await checked(page, "food")).toBe(true);
+    expect(await checked(page, "diaper-deck")).toBe(false);
+    expect(await checked(page, "booster-seats")).toBe(true);
+    expect(await checked(page, "subcategory-fastfood")).toBe(true);
+    expect(await shown(page, "booster-seats")).toBe(true);
+    // The other categories' options fade out once the place's boxes are in.
+    await expect.poll(() => shown(page, "bathrooms")).toBe(false);
+    await look(page, "savelocation-edit");
+
+    await page.click('label[for="gluten-free"]');
+    await page.click("#save");
+    await page.waitForSelector(".screen-categorylist");
+    await expect.poll(() => dialogs).toEqual(["The Location information had been changed"]);
+    expect(page.url()).toMatch(/#categorylist\?id=2$/);
+    await expect
+      .poll(() => rowIcons(page, "Little Acorns Cafe"))
+      .toEqual(["booster-seats", "gluten-free"]);
+    await context.close();
+  });
+});
