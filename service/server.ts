@@ -3,8 +3,9 @@ import { resolve } from "node:path";
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import { registerCompression } from "./compression";
+import { answerClientError, limitConnectionsPerClient } from "./connections";
 import { parseForm } from "./form";
 import { type MailTransport, transportFor } from "./mail";
 import { mapRoutes } from "./maps/routes";
@@ -13,7 +14,7 @@ import { XML_TYPE } from "./routes/xml-route";
 import { createServices, type Services } from "./services";
 import { readSettings, type Settings } from "./settings";
 import { registerStaticFiles } from "./static-files";
-import { escapeXml } from "./xml";
+import { problemXml } from "./xml";
 
 export interface ServerOptions {
   /** Settings over those of the environment. */
@@ -23,10 +24,6 @@ export interface ServerOptions {
   logger?: boolean;
   /** Where the service's own lines go (a queued mail, say); the console unless given. */
   log?: (line: string) => void;
-}
-
-function problemXml(reason: string): string {
-  return `<?xml version="1.0" encoding="UTF-8"?><root><error>${escapeXml(reason)}</error></root>`;
 }
 
 /** Fastify's own refusals of a request's form that the protocol answers with 400. */
@@ -50,7 +47,24 @@ export async function buildServer(options: ServerOptions = {}): Promise<Server> 
     options.mailTransport === undefined ? transportFor(settings.smtpUrl) : options.mailTransport;
   const services = createServices(settings, transport, options.log ?? console.log);
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: settings.bodyLimitBytes });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: settings.bodyLimitBytes,
+    // Slow clients must not hold connections: the whole request, its headers and an idle
+    // keep-alive each have a time limit, checked every half second instead of Node's 30 s.
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    http: {
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      connectionsCheckingInterval: 500,
+    },
+    clientErrorHandler: answerClientError,
+    // A path escape that does not decode, before any route: XML like every other answer.
+    frameworkErrors: (error, _request, reply) =>
+      (reply as FastifyReply).code(400).type(XML_TYPE).send(problemXml(error.message)),
+  });
+  limitConnectionsPerClient(app.server, settings.connectionsPerClient);
   app.addHook("onClose", async () => {
     await services.mailer.close();
     services.db.close();

@@ -33,6 +33,16 @@ export interface Settings {
   /** Requests per minute from one client, counted by each worker process on its own. */
   rateLimitPerMinute: number;
   bodyLimitBytes: number;
+  /** Time to receive a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** Time to receive a request's headers. */
+  headersTimeoutMs: number;
+  /** How long an idle keep-alive connection stays open between requests. */
+  keepAliveTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed. */
+  idleTimeoutMs: number;
+  /** Open connections one client address may hold in each worker process. */
+  connectionsPerClient: number;
   /** Processes serving the port together; more than one needs a database file. */
   workers: number;
 }
@@ -105,6 +115,11 @@ export function readSettings(env: Env = process.env): Settings {
     mailsPerDay: positive(env, "MAILS_PER_DAY", 1000, true),
     rateLimitPerMinute: positive(env, "RATE_LIMIT_PER_MINUTE", 600, true),
     bodyLimitBytes: positive(env, "BODY_LIMIT_BYTES", 16_384, true),
+    requestTimeoutMs: positive(env, "REQUEST_TIMEOUT_MS", 30_000, true),
+    headersTimeoutMs: positive(env, "HEADERS_TIMEOUT_MS", 10_000, true),
+    keepAliveTimeoutMs: positive(env, "KEEP_ALIVE_TIMEOUT_MS", 5_000, true),
+    idleTimeoutMs: positive(env, "IDLE_TIMEOUT_MS", 60_000, true),
+    connectionsPerClient: positive(env, "CONNECTIONS_PER_CLIENT", 64, true),
     workers: positive(env, "WORKERS", 1, true),
   };
 }

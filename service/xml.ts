@@ -67,3 +67,8 @@ export function errorRecord(name: string): XmlRecord {
 export function messageRecord(name: string, message: string | number): XmlRecord {
   return { name, fields: { message } };
 }
+
+/** The answer to a request refused before any operation saw it: one `error` with the reason. */
+export function problemXml(reason: string): string {
+  return `<?xml version="1.0" encoding="UTF-8"?><root><error>${escapeXml(reason)}</error></root>`;
+}
