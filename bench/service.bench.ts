@@ -1,38 +1,40 @@
 /**
- * Location service benchmark: loads a million places around one city into a throwaway
- * database, times the nearest-place query in process, then the list form over HTTP against
- * the real service in its own processes, so the load generator here does not share their
- * threads. Writes nothing outside its temporary folder.
+ * Location service benchmark: loads uneven places (cities, towns, country) into a throwaway
+ * database and times the nearest-place query in process where parents stand: in a dense
+ * centre, at a thinning edge, in sparse country and where nothing lies within the radius.
+ * Then HTTP, compressed as a phone receives it, against the real service in its own
+ * processes (so the load generator here shares none of their threads): one worker beside a
+ * bare Fastify route answering the same bytes (the ceiling), then several workers.
+ * BENCH_CPU_PROF=folder writes the one-worker service's CPU profile there.
+ * Writes nothing else outside its temporary folder.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import autocannon from "autocannon";
 import { openDatabase } from "../service/db";
 import { seededRandom } from "../service/gazetteer";
 import { createPlaces } from "../service/places";
+import { KINDS, type Position, type PositionKind, unevenPlaces } from "./service/uneven-places";
 
-const CITY = { latitude: 41.8781, longitude: -87.6298 };
-const SPREAD_DEGREES = 0.4; // about 28 miles across
 const SCALES = (process.env.BENCH_SCALES ?? "10000,100000,1000000").split(",").map(Number);
 const QUERIES = 1000;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 // Two cores are left to autocannon and the cluster's primary, which hands out connections.
 const WORKERS = Number(
   process.env.BENCH_WORKERS ?? Math.max(1, Math.min(8, availableParallelism() - 2)),
 );
+const PROFILE_DIR = process.env.BENCH_CPU_PROF ? resolve(process.env.BENCH_CPU_PROF) : null;
+const LIST_PATH = "/pippaloapi/locations/index/callback=?";
+const RADIUS_MILES = 50;
+const LIMIT = 100;
 
 const folder = mkdtempSync(join(tmpdir(), "pippalo-bench-"));
 const dbFile = join(folder, "bench.db");
 const random = seededRandom(42);
-
-/** A position in the city, denser towards the centre. */
-function position() {
-  const r = SPREAD_DEGREES * 0.5 * Math.sqrt(random()) * (0.3 + 0.7 * random());
-  const a = random() * 2 * Math.PI;
-  return { latitude: CITY.latitude + r * Math.cos(a), longitude: CITY.longitude + r * Math.sin(a) };
-}
+const uneven = unevenPlaces(42);
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
@@ -40,43 +42,89 @@ function percentile(sorted: number[], p: number): number {
 
 const fmt = (ms: number) => ms.toFixed(3);
 
-let service: ChildProcess | null = null;
+const children = new Set<ChildProcess>();
 
-/** Starts `service/main.ts` on the bench database and gives the port it announces. */
-async function startService(): Promise<number> {
-  const child = spawn(process.execPath, ["--import", "tsx", "service/main.ts"], {
-    env: {
-      ...process.env,
+/** Starts a script in its own process and gives the port it announces. */
+async function startProcess(
+  args: string[],
+  env: Record<string, string>,
+  announced: RegExp,
+): Promise<{ port: number; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, [...args], {
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  children.add(child);
+  const stop = async () => {
+    children.delete(child);
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill("SIGTERM");
+    await once(child, "exit");
+  };
+  child.stdout?.setEncoding("utf8");
+  let output = "";
+  const port = await new Promise<number>((resolvePort, reject) => {
+    child.stdout?.on("data", (chunk: string) => {
+      output += chunk;
+      const port = announced.exec(output)?.[1];
+      if (port) resolvePort(Number(port));
+    });
+    child.once("exit", (code) => reject(new Error(`process ended (${code}): ${output}`)));
+  });
+  return { port, stop };
+}
+
+/** `service/main.ts` on the bench database with `workers` processes. */
+function startService(workers: number, profile: boolean) {
+  const profiling = profile && PROFILE_DIR ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+  return startProcess(
+    [...profiling, "--import", "tsx", "service/main.ts"],
+    {
       DB_FILE: dbFile,
       HOST: "127.0.0.1",
       PORT: "0",
-      WORKERS: String(WORKERS),
+      WORKERS: String(workers),
       DEMO: "",
       SMTP_URL: "",
       RATE_LIMIT_PER_MINUTE: "1000000000",
       STATIC_DIR: join(folder, "none"),
     },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  service = child;
-  child.stdout?.setEncoding("utf8");
-  let output = "";
-  return new Promise((resolve, reject) => {
-    child.stdout?.on("data", (chunk: string) => {
-      output += chunk;
-      const port = /listening on http:\/\/[^:]+:(\d+)/.exec(output)?.[1];
-      if (port) resolve(Number(port));
-    });
-    child.once("exit", (code) => reject(new Error(`service ended (${code}): ${output}`)));
-  });
+    /listening on http:\/\/[^:]+:(\d+)/,
+  );
 }
 
-async function stopService(): Promise<void> {
-  const child = service;
-  service = null;
-  if (!child || child.exitCode !== null || child.signalCode !== null) return;
-  child.kill("SIGTERM");
-  await once(child, "exit");
+const formOf = (category: number, p: Position) =>
+  `id=${category}&latitude=${p.latitude}&longitude=${p.longitude}`;
+
+/** Requests per second and p99 of list queries over the bodies, compressed as a phone asks. */
+async function load(port: number, bodies: readonly string[]) {
+  let next = 0;
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}`,
+    connections: 50,
+    duration: SECONDS,
+    requests: [
+      {
+        method: "POST",
+        path: LIST_PATH,
+        headers: {
+          "content-type": "application/x-www-form-urlencoded",
+          "accept-encoding": "gzip, deflate, br",
+        },
+        setupRequest: (request) => {
+          next = (next + 1) % bodies.length;
+          return { ...request, body: bodies[next] };
+        },
+      },
+    ],
+  });
+  const failed = result.non2xx + result.errors + result.timeouts;
+  return {
+    perSecond: Math.round(result.requests.average),
+    p99: result.latency.p99,
+    bytes: Math.round(result.throughput.average / Math.max(1, result.requests.average)),
+    failed,
+  };
 }
 
 try {
@@ -84,14 +132,13 @@ try {
   const places = createPlaces(db);
   const insertMany = db.transaction((count: number, offset: number) => {
     for (let i = 0; i < count; i++) {
-      const p = position();
       const first = 1 + Math.floor(random() * 4);
       const categories = random() < 0.3 ? [first, 1 + ((first + 1) % 4)] : [first];
       places.insert({
         name: `Place ${offset + i}`,
         address: `${1 + Math.floor(random() * 9999)} Bench Street`,
         city: "Benchville",
-        ...p,
+        ...uneven.place(),
         subcategory: 1 + Math.floor(random() * 20),
         categories,
         options: [1 + Math.floor(random() * 11), 1 + Math.floor(random() * 11)],
@@ -99,13 +146,13 @@ try {
     }
   });
 
-  const timeQueries = () => {
+  const timeQueries = (kinds: readonly PositionKind[]) => {
     const times: number[] = [];
     for (let i = 0; i < QUERIES; i++) {
-      const p = position();
+      const p = uneven.position(kinds[i % kinds.length] ?? "centre");
       const category = 1 + (i % 4);
       const start = performance.now();
-      places.nearest({ ...p, category, radiusMiles: 50, limit: 100 });
+      places.nearest({ ...p, category, radiusMiles: RADIUS_MILES, limit: LIMIT });
       times.push(performance.now() - start);
     }
     return times.sort((a, b) => a - b);
@@ -122,42 +169,63 @@ try {
       loaded += batch;
     }
     loadMs += performance.now() - start;
-    last = timeQueries();
+    last = timeQueries(KINDS);
     console.log(`scale ${scale} places median ${fmt(percentile(last, 50))} ms`);
   }
-  db.pragma("wal_checkpoint(TRUNCATE)");
-  db.close();
   console.log(`load ${loaded} places ${(loadMs / 1000).toFixed(1)} s`);
   console.log(`query median ${fmt(percentile(last, 50))} ms p99 ${fmt(percentile(last, 99))} ms`);
+  const medians = new Map<PositionKind, number>();
+  for (const kind of KINDS) {
+    const times = timeQueries([kind]);
+    medians.set(kind, percentile(times, 50));
+    console.log(
+      `query median ${fmt(percentile(times, 50))} ms p99 ${fmt(percentile(times, 99))} ms at ${kind}`,
+    );
+  }
+  const worst = Math.max(...medians.values());
+  console.log(`worst median ${(worst / (medians.get("centre") ?? worst) || 0).toFixed(2)}x centre`);
 
-  const port = await startService();
+  db.pragma("wal_checkpoint(TRUNCATE)");
+  db.close();
+
+  const single = await startService(1, true);
+  // One real answer of 100 places from a dense centre: the ceiling sends the same bytes.
+  const sample = await (
+    await fetch(`http://127.0.0.1:${single.port}${LIST_PATH}`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: formOf(2, uneven.position("centre")),
+    })
+  ).text();
+  const bodyFile = join(folder, "answer.xml");
+  writeFileSync(bodyFile, sample);
+
+  const bodies = Array.from({ length: 1000 }, (_, i) =>
+    formOf(1 + (i % 4), uneven.position(KINDS[i % 3] ?? "centre")),
+  );
+
+  const ceiling = await startProcess(
+    ["--import", "tsx", "bench/service/ceiling-server.ts"],
+    { CEILING_BODY: bodyFile },
+    /listening on http:\/\/[^:]+:(\d+)/,
+  );
+  const bare = await load(ceiling.port, bodies);
+  await ceiling.stop();
+  console.log(`ceiling ${bare.perSecond} req/s (${sample.length} bytes, ${bare.bytes} sent)`);
+
+  const one = await load(single.port, bodies);
+  await single.stop();
+  console.log(`http 1 worker ${one.perSecond} req/s p99 ${one.p99} ms (${one.bytes} bytes sent)`);
+  console.log(`http share ${((100 * one.perSecond) / Math.max(1, bare.perSecond)).toFixed(1)} %`);
+
+  const many = await startService(WORKERS, false);
   console.log(`http served by ${WORKERS} worker${WORKERS === 1 ? "" : "s"}`);
-  const bodies = Array.from({ length: 1000 }, (_, i) => {
-    const p = position();
-    return `id=${1 + (i % 4)}&latitude=${p.latitude}&longitude=${p.longitude}`;
-  });
-  let next = 0;
-  const result = await autocannon({
-    url: `http://127.0.0.1:${port}`,
-    connections: 50,
-    duration: 10,
-    requests: [
-      {
-        method: "POST",
-        path: "/pippaloapi/locations/index/callback=?",
-        headers: { "content-type": "application/x-www-form-urlencoded" },
-        setupRequest: (request) => {
-          next = (next + 1) % bodies.length;
-          return { ...request, body: bodies[next] };
-        },
-      },
-    ],
-  });
-  await stopService();
-  const failed = result.non2xx + result.errors + result.timeouts;
-  console.log(`http ${Math.round(result.requests.average)} req/s p99 ${result.latency.p99} ms`);
+  const all = await load(many.port, bodies);
+  await many.stop();
+  console.log(`http ${all.perSecond} req/s p99 ${all.p99} ms`);
+  const failed = bare.failed + one.failed + all.failed;
   if (failed > 0) console.log(`http failures ${failed}`);
 } finally {
-  await stopService();
+  for (const child of children) child.kill("SIGTERM");
   rmSync(folder, { recursive: true, force: true });
 }
