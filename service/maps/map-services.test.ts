@@ -54,6 +54,50 @@ const nearby = (latitude: number, longitude: number, radius: number, types?: str
     }`,
   );
 
+/** Web Mercator: the tile of a point, and the point's pixel within a tile. */
+function worldPixel(lat: number, lng: number, zoom: number): [number, number] {
+  const scale = 256 * 2 ** zoom;
+  const phi = (lat * Math.PI) / 180;
+  return [
+    ((lng + 180) / 360) * scale,
+    ((1 - Math.log(Math.tan(Math.PI / 4 + phi / 2)) / Math.PI) / 2) * scale,
+  ];
+}
+const tileOf = (lat: number, lng: number, zoom: number) =>
+  worldPixel(lat, lng, zoom).map((p) => Math.floor(p / 256)) as [number, number];
+const pixelIn = (lat: number, lng: number, zoom: number, x: number, y: number) => {
+  const [wx, wy] = worldPixel(lat, lng, zoom);
+  return [wx - x * 256, wy - y * 256] as [number, number];
+};
+
+async function svgTile(zoom: number, x: number, y: number): Promise<Document> {
+  const answer = await get(`/tiles/${zoom}/${x}/${y}.svg`);
+  expect(answer.status, answer.text).toBe(200);
+  const doc = new DOMParser().parseFromString(answer.text, "image/svg+xml");
+  expect(doc.getElementsByTagName("parsererror")).toHaveLength(0);
+  return doc;
+}
+
+/** The straight pieces of a path of "M x y H x2" and "M x y V y2" commands. */
+function segments(d: string): { x1: number; y1: number; x2: number; y2: number }[] {
+  return [...d.matchAll(/M(-?[\d.]+) (-?[\d.]+)([HV])(-?[\d.]+)/g)].map(([, a, b, kind, c]) => {
+    const [x1, y1, end] = [Number(a), Number(b), Number(c)];
+    return kind === "H" ? { x1, y1, x2: end, y2: y1 } : { x1, y1, x2: x1, y2: end };
+  });
+}
+
+/** The rectangles of a path of "M left top H right V bottom H left Z" commands. */
+function rectangles(d: string) {
+  return [...d.matchAll(/M(-?[\d.]+) (-?[\d.]+)H(-?[\d.]+)V(-?[\d.]+)H/g)].map(
+    ([, left, top, right, bottom]) => ({
+      left: Number(left),
+      top: Number(top),
+      right: Number(right),
+      bottom: Number(bottom),
+    }),
+  );
+}
+
 const metresBetween = (
   a: { latitude: number; longitude: number },
   b: { lat: number; lng: number },
@@ -65,6 +109,7 @@ describe("stand-in map web services", () => {
       "/maps/api/geocode/json?latlng=39.7,-104.99",
       "/maps/api/geocode/json?address=Maple,+Fairburg,+CO",
       `/maps/api/place/nearbysearch/json?location=-33.86,151.2&radius=5000&types=${FOOD_TYPES}`,
+      "/tiles/12/1853/1551.svg",
     ]) {
       const first = await get(path);
       expect((await get(path)).text, path).toBe(first.text);
@@ -81,6 +126,7 @@ describe("stand-in map web services", () => {
       ["just east of the antimeridian", 10, -179.9999],
       ["near the north pole", 89.95, 10],
       ["the south pole", -90, 0],
+      ["a position a script writes with an exponent", 1e-7, -2.5e-7],
     ];
     for (const [name, latitude, longitude] of positions) {
       const answer = await reverse(latitude, longitude);
@@ -206,6 +252,58 @@ describe("stand-in map web services", () => {
     }
   });
 
+  it("draws tiles of the very streets it geocodes, with their names, and parks as green blocks", async () => {
+    const at = { latitude: 47.61, longitude: -122.33 };
+    const home = (await reverse(at.latitude, at.longitude)).results[0];
+    const route = home?.address_components.find((c) => c.types.includes("route"))?.long_name;
+    const address = home?.geometry.location ?? { lat: 0, lng: 0 };
+    const zoom = 17;
+    const [x, y] = tileOf(address.lat, address.lng, zoom);
+    const names = new Set<string>();
+    for (const [dx, dy] of [-1, 0, 1].flatMap((dx) => [-1, 0, 1].map((dy) => [dx, dy]))) {
+      const tile = await svgTile(zoom, x + (dx ?? 0), y + (dy ?? 0));
+      for (const text of tile.getElementsByTagName("text")) names.add(text.textContent ?? "");
+    }
+    expect([...names]).toContain(route);
+
+    // The tile under the address has its street's line right beside the address's point.
+    const tile = await svgTile(zoom, x, y);
+    const [px, py] = pixelIn(address.lat, address.lng, zoom, x, y);
+    const metresPerPixel = (156_543.03 * Math.cos((address.lat * Math.PI) / 180)) / 2 ** zoom;
+    const near = 20 / metresPerPixel;
+    const lines = [...tile.getElementsByTagName("path")]
+      .filter((path) => path.getAttribute("fill") === "none")
+      .flatMap((path) => segments(path.getAttribute("d") ?? ""));
+    const beside = lines.some(({ x1, y1, x2, y2 }) =>
+      y1 === y2
+        ? Math.abs(py - y1) < near && Math.min(x1, x2) <= px && px <= Math.max(x1, x2)
+        : Math.abs(px - x1) < near && Math.min(y1, y2) <= py && py <= Math.max(y1, y2),
+    );
+    expect(beside, `${route} at ${px},${py}`).toBe(true);
+
+    // Every park place of the search lies on a green block of its tile.
+    const parks = (await nearby(at.latitude, at.longitude, 3000, "park")).results;
+    expect(parks.length).toBeGreaterThan(0);
+    for (const park of parks) {
+      const { lat, lng } = park.geometry.location;
+      const [tx, ty] = tileOf(lat, lng, 15);
+      const [qx, qy] = pixelIn(lat, lng, 15, tx, ty);
+      const green = [...(await svgTile(15, tx, ty)).getElementsByTagName("path")].filter(
+        (path) => path.getAttribute("fill") === "#c8e6a8",
+      );
+      const inside = green
+        .flatMap((path) => rectangles(path.getAttribute("d") ?? ""))
+        .some((r) => r.left <= qx && qx <= r.right && r.top <= qy && qy <= r.bottom);
+      expect(inside, park.name).toBe(true);
+    }
+
+    const response = await fetch(`${service.url}/tiles/${zoom}/${x}/${y}.svg`);
+    expect(response.headers.get("content-type")).toMatch(/^image\/svg\+xml/);
+    expect(response.headers.get("cache-control")).toMatch(/max-age=\d{4,}/);
+    // Zoomed out to the whole world there are no streets to draw, but still a picture.
+    expect((await svgTile(0, 0, 0)).documentElement.getAttribute("width")).toBe("256");
+  });
+
   it("answers a malformed request with HTTP 400 and a JSON status", async () => {
     const cases: [string, string][] = [
       ["geocoding without parameters", "/maps/api/geocode/json"],
@@ -213,7 +311,7 @@ describe("stand-in map web services", () => {
       ["longitude -181", "/maps/api/geocode/json?latlng=0,-181"],
       ["a position that is not a number", "/maps/api/geocode/json?latlng=north,east"],
       ["a position of one number", "/maps/api/geocode/json?latlng=10"],
-      ["a position in exponent notation", "/maps/api/geocode/json?latlng=1e1,0"],
+      ["a position in hexadecimal", "/maps/api/geocode/json?latlng=0x10,0"],
       ["an empty address", "/maps/api/geocode/json?address=+&sensor=false"],
       ["both kinds of question", "/maps/api/geocode/json?latlng=1,2&address=Main"],
       ["a position given twice", "/maps/api/geocode/json?latlng=1,2&latlng=3,4"],
@@ -223,15 +321,18 @@ describe("stand-in map web services", () => {
       ["a radius not a number", "/maps/api/place/nearbysearch/json?location=1,2&radius=abc"],
       ["a negative radius", "/maps/api/place/nearbysearch/json?location=1,2&radius=-5"],
       ["a radius beyond 50 km", "/maps/api/place/nearbysearch/json?location=1,2&radius=50001"],
+      ["a tile beyond the last zoom", "/tiles/20/0/0.svg"],
+      ["a tile column beyond the zoom's", "/tiles/2/4/0.svg"],
+      ["a tile row beyond the zoom's", "/tiles/2/0/4.svg"],
+      ["a tile that is not a number", "/tiles/2/a/0.svg"],
+      ["a negative tile", "/tiles/2/-1/0.svg"],
+      ["a tile of another format", "/tiles/2/0/0.gif"],
     ];
     for (const [name, path] of cases) {
       const answer = await get(path);
       expect(answer.status, name).toBe(400);
       expect(answer.type, name).toMatch(/^application\/json/);
-      expect(JSON.parse(answer.text), name).toMatchObject({
-        status: "INVALID_REQUEST",
-        results: [],
-      });
+      expect(JSON.parse(answer.text), name).toMatchObject({ status: "INVALID_REQUEST" });
     }
   });
 });

@@ -1,7 +1,8 @@
 /** The nearby-places search over the gazetteer's places: the same places the demo data stores. */
-import { CELL_DEGREES, cellOf, type GazetteerPlace, placesOf } from "../gazetteer";
+import { CELL_DEGREES, cellOf, type GazetteerPlace } from "../gazetteer";
 import { boxesAround, distanceMiles } from "../geo";
 import { latLng, type NearbyResult } from "./answers";
+import { placesOfCell } from "./cell-places";
 
 export const MAX_NEARBY_RESULTS = 20;
 export const MAX_RADIUS_METERS = 50_000;
@@ -10,19 +11,6 @@ const METERS_PER_MILE = 1609.344;
 const PLACE_REACH_MILES = 2.5;
 /** Near the poles a circle spans thousands of narrow cells; past this many, the nearest only. */
 const MAX_CELLS = 1200;
-/** Drawing a cell's places takes a quarter of a millisecond: keep the recent ones. */
-const CACHED_CELLS = 1024;
-const cellPlaces = new Map<string, GazetteerPlace[]>();
-
-function placesOfKey(key: string): GazetteerPlace[] {
-  const known = cellPlaces.get(key);
-  if (known) return known;
-  const [row = 0, column = 0] = key.split(":").map(Number);
-  const places = placesOf(cellOf(row * CELL_DEGREES, column * CELL_DEGREES));
-  if (cellPlaces.size >= CACHED_CELLS) cellPlaces.delete(cellPlaces.keys().next().value as string);
-  cellPlaces.set(key, places);
-  return places;
-}
 
 export interface NearbyQuery {
   latitude: number;
@@ -72,7 +60,7 @@ export function nearbySearch(query: NearbyQuery): NearbyResult[] {
   const radiusMiles = query.radiusMeters / METERS_PER_MILE;
   const found: { place: GazetteerPlace; id: string; miles: number }[] = [];
   for (const key of cellsAround(latitude, longitude, radiusMiles + PLACE_REACH_MILES)) {
-    placesOfKey(key).forEach((place, index) => {
+    placesOfCell(key).forEach((place, index) => {
       if (types && !place.types.some((type) => types.has(type))) return;
       const miles = distanceMiles(latitude, longitude, place.latitude, place.longitude);
       if (miles <= radiusMiles) found.push({ place, id: `pippalo-place:${key}:${index}`, miles });

@@ -21,9 +21,10 @@ export function required(query: Query, name: string): string {
   return value;
 }
 
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
+// An exponent is allowed: a script's text of a small number is "1e-7".
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
-/** Plain decimal notation only: no exponent, no hexadecimal, no "Infinity". */
+/** Decimal notation only: no hexadecimal, no "Infinity", no empty text. */
 export function decimal(text: string, name: string): number {
   const trimmed = text.trim();
   if (!DECIMAL.test(trimmed)) throw new InvalidRequest(`${name} is not a number`);

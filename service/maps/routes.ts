@@ -14,8 +14,13 @@ import {
   queryOf,
   required,
 } from "./query";
+import { drawTile, MAX_TILE_ZOOM } from "./tiles";
 
 const JSON_TYPE = "application/json; charset=utf-8";
+/** A tile never changes for a given build of the gazetteer: a day in any cache is safe. */
+const TILE_CACHE_CONTROL = "public, max-age=86400";
+const CACHED_TILES = 512;
+const tiles = new Map<string, string>();
 
 /** A malformed request: HTTP 400 with the real services' status and a reason. */
 function invalid(reply: FastifyReply, error: unknown, extra: object): FastifyReply {
@@ -63,6 +68,32 @@ function nearbyResults(query: Query) {
   });
 }
 
+/** Tile zoom, column and row from "/tiles/{z}/{x}/{y}.svg", each within the zoom's range. */
+function tileOf(params: unknown): { zoom: number; x: number; y: number } {
+  const { z = "", x = "", file = "" } = (params ?? {}) as Record<string, string | undefined>;
+  const row = /^(\d{1,7})\.svg$/.exec(file)?.[1];
+  if (!/^\d{1,2}$/.test(z) || !/^\d{1,7}$/.test(x) || row === undefined) {
+    throw new InvalidRequest("a tile is /tiles/{z}/{x}/{y}.svg with whole numbers");
+  }
+  const zoom = Number(z);
+  if (zoom > MAX_TILE_ZOOM) throw new InvalidRequest(`zoom must be at most ${MAX_TILE_ZOOM}`);
+  const size = 2 ** zoom;
+  if (Number(x) >= size || Number(row) >= size) {
+    throw new InvalidRequest(`x and y must be below ${size} at zoom ${zoom}`);
+  }
+  return { zoom, x: Number(x), y: Number(row) };
+}
+
+function tileSvg(zoom: number, x: number, y: number): string {
+  const key = `${zoom}/${x}/${y}`;
+  const known = tiles.get(key);
+  if (known !== undefined) return known;
+  const svg = drawTile(zoom, x, y);
+  if (tiles.size >= CACHED_TILES) tiles.delete(tiles.keys().next().value as string);
+  tiles.set(key, svg);
+  return svg;
+}
+
 export async function mapRoutes(app: FastifyInstance): Promise<void> {
   app.get("/maps/api/geocode/json", async (request, reply) => {
     try {
@@ -83,6 +114,18 @@ export async function mapRoutes(app: FastifyInstance): Promise<void> {
       });
     } catch (error) {
       return invalid(reply, error, { html_attributions: [], results: [] });
+    }
+  });
+
+  app.get("/tiles/:z/:x/:file", async (request, reply) => {
+    try {
+      const { zoom, x, y } = tileOf(request.params);
+      return reply
+        .header("cache-control", TILE_CACHE_CONTROL)
+        .type("image/svg+xml")
+        .send(tileSvg(zoom, x, y));
+    } catch (error) {
+      return invalid(reply, error, {});
     }
   });
 }

@@ -31,6 +31,8 @@ export interface Street {
   /** Latitude of an east-west street, longitude (of the town's unwrapped frame) of a north-south one. */
   line: number;
   major: boolean;
+  /** One through road in four is a highway, shown also when zoomed out. */
+  highway: boolean;
 }
 
 export interface Town {
@@ -198,7 +200,14 @@ function layOut(
       const major = index % MAJOR_EVERY === 2;
       const jitter = major ? 0 : (random() * 2 - 1) * JITTER_DEGREES;
       const name = (major ? majors.pop() : minors.pop()) ?? "";
-      return { name, axis, major, line: origin + (index + 0.5) * BLOCK_DEGREES + jitter };
+      const highway = index % (MAJOR_EVERY * 4) === 2;
+      return {
+        name,
+        axis,
+        major,
+        highway,
+        line: origin + (index + 0.5) * BLOCK_DEGREES + jitter,
+      };
     });
   return {
     eastWest: axisStreets("east-west", town.south).filter(
