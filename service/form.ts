@@ -7,10 +7,59 @@ export class BadRequest extends Error {
 /** Posted fields by name; an object without prototype, so no name means anything else. */
 export type FormFields = Readonly<Record<string, string | undefined>>;
 
-/** Parses a form body; a field sent twice makes the request ambiguous, so it is refused. */
-export function parseForm(body: string): Record<string, string> {
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+const encoder = new TextEncoder();
+const HEX_PAIR = /^[0-9a-fA-F]{2}$/;
+
+/** Percent escapes to bytes read as UTF-8; a "%" without two hex digits stays as it is. */
+function decodeLeniently(text: string): string {
+  const bytes: number[] = [];
+  for (let i = 0; i < text.length; ) {
+    const hex = text.slice(i + 1, i + 3);
+    if (text[i] === "%" && HEX_PAIR.test(hex)) {
+      bytes.push(Number.parseInt(hex, 16));
+      i += 3;
+    } else {
+      const char = String.fromCodePoint(text.codePointAt(i) ?? 0);
+      bytes.push(...encoder.encode(char));
+      i += char.length;
+    }
+  }
+  try {
+    return utf8.decode(new Uint8Array(bytes));
+  } catch {
+    throw new BadRequest("form text is not UTF-8");
+  }
+}
+
+function decodeFormText(raw: string): string {
+  const text = raw.replaceAll("+", " ");
+  if (!text.includes("%")) return text;
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    // A stray "%" is kept as browsers keep it; bytes that are not UTF-8 are refused.
+    return decodeLeniently(text);
+  }
+}
+
+/**
+ * Parses a form body. Bytes that are not UTF-8, raw or percent-escaped, are refused rather than
+ * stored as replacement characters; a field sent twice makes the request ambiguous.
+ */
+export function parseForm(body: Buffer): Record<string, string> {
+  let decoded: string;
+  try {
+    decoded = utf8.decode(body);
+  } catch {
+    throw new BadRequest("form body is not UTF-8");
+  }
   const fields: Record<string, string> = Object.create(null);
-  for (const [name, value] of new URLSearchParams(body)) {
+  for (const pair of decoded.split("&")) {
+    if (pair === "") continue;
+    const equals = pair.indexOf("=");
+    const name = decodeFormText(equals < 0 ? pair : pair.slice(0, equals));
+    const value = equals < 0 ? "" : decodeFormText(pair.slice(equals + 1));
     if (Object.hasOwn(fields, name)) throw new BadRequest(`field ${name} sent twice`);
     fields[name] = value;
   }

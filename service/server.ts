@@ -1,7 +1,6 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import cors from "@fastify/cors";
-import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import { registerCompression } from "./compression";
@@ -72,7 +71,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<Server> 
 
   // Forms only: without the built-in JSON and text parsers, another type is refused.
   app.removeAllContentTypeParsers();
-  await app.register(formbody, { parser: parseForm });
+  app.addContentTypeParser(
+    "application/x-www-form-urlencoded",
+    { parseAs: "buffer" },
+    (_request, body, done) => {
+      try {
+        done(null, parseForm(body as Buffer));
+      } catch (error) {
+        done(error as Error, undefined);
+      }
+    },
+  );
 
   // Before everything that answers, so that every answer and file can be compressed.
   await registerCompression(app);

@@ -8,6 +8,7 @@ import {
 } from "../../common/vocabulary";
 import { ensureDemoPlaces } from "../demo";
 import { type FormFields, number, text, wholeNumber } from "../form";
+import { fits, TEXT_LIMITS } from "../limits";
 import { type NearPlace, starsOf } from "../places";
 import type { Services } from "../services";
 import { errorRecord, isXmlText, messageRecord, type XmlRecord } from "../xml";
@@ -77,6 +78,9 @@ export function registerLocationRoutes(app: FastifyInstance, services: Services)
     const refused =
       name.trim() === "" ||
       ![name, address, city].every(isXmlText) ||
+      !fits(name, TEXT_LIMITS.name) ||
+      !fits(address, TEXT_LIMITS.address) ||
+      !fits(city, TEXT_LIMITS.city) ||
       !isLatitude(latitude) ||
       !isLongitude(longitude) ||
       subcategory === null ||

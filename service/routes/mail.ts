@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { isValidEmail } from "../../common/email";
 import { text } from "../form";
+import { fits, TEXT_LIMITS } from "../limits";
 import { RECOMMENDATION_SUBJECT, recommendationMail } from "../recommendation";
 import type { Services } from "../services";
 import { errorRecord, isXmlText, messageRecord, type XmlRecord } from "../xml";
@@ -27,7 +28,9 @@ export function registerMailRoutes(app: FastifyInstance, services: Services): vo
     const subject = text(form, "subject");
     text(form, "message");
     text(form, "from");
-    if (!isValidEmail(to) || subject !== RECOMMENDATION_SUBJECT) return [errorRecord("Email")];
+    if (!isValidEmail(to) || !fits(to, TEXT_LIMITS.email) || subject !== RECOMMENDATION_SUBJECT) {
+      return [errorRecord("Email")];
+    }
     const { text: body, html } = recommendationMail(settings.website);
     return queue({
       kind: "recommendation",
@@ -45,7 +48,8 @@ export function registerMailRoutes(app: FastifyInstance, services: Services): vo
     const message = text(form, "message");
     const from = text(form, "from");
     const subject = text(form, "subject");
-    if (!isXmlText(message) || !isXmlText(subject)) return [errorRecord("Email")];
+    const fitting = fits(message, TEXT_LIMITS.feedback) && fits(subject, TEXT_LIMITS.subject);
+    if (!isXmlText(message) || !isXmlText(subject) || !fitting) return [errorRecord("Email")];
     return queue({
       kind: "feedback",
       recipient: settings.supportMailbox,

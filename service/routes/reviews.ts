@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { type FormFields, parseDecimal, text, wholeNumber } from "../form";
+import { fits, TEXT_LIMITS } from "../limits";
 import type { Services } from "../services";
 import { errorRecord, isXmlText, messageRecord } from "../xml";
 import { xmlRoute } from "./xml-route";
@@ -22,7 +23,8 @@ export function registerReviewRoutes(app: FastifyInstance, services: Services): 
     // The user has one review per place whatever this says, so it is read but not used.
     text(form, "reviewid");
     const user = users.byIdentifier(text(form, "userid"));
-    if (placeId === null || stars === undefined || !user || !isXmlText(remarks)) {
+    const fitting = isXmlText(remarks) && fits(remarks, TEXT_LIMITS.review);
+    if (placeId === null || stars === undefined || !user || !fitting) {
       return [errorRecord("Addreview")];
     }
     const stored = db

@@ -3,6 +3,7 @@ import { isValidEmail } from "../../common/email";
 import { credentialOf } from "../credential";
 import { type FormFields, text, wholeNumber } from "../form";
 import { JOIN_SUBJECT, joinMail } from "../join-texts";
+import { ageText, fits, TEXT_LIMITS } from "../limits";
 import type { HeldMail } from "../mail-queue";
 import type { Services } from "../services";
 import type { Profile, UserRow } from "../users";
@@ -19,10 +20,11 @@ function profile(form: FormFields): Profile | null {
   const gender = text(form, "gender");
   const girls = wholeNumber(form, "femalecount");
   const boys = wholeNumber(form, "malecount");
-  if (!isValidEmail(email) || !isXmlText(dob)) return null;
+  const age = ageText(dob);
+  if (!isValidEmail(email) || !fits(email, TEXT_LIMITS.email) || age === null) return null;
   if (gender !== "male" && gender !== "female") return null;
   if (!isCount(girls) || !isCount(boys)) return null;
-  return { email, dob, gender, girls, boys };
+  return { email, dob: age, gender, girls, boys };
 }
 
 const sameAddress = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
@@ -48,7 +50,9 @@ export function registerUserRoutes(app: FastifyInstance, services: Services): vo
   xmlRoute(app, "/mobileusers/padd", (form, request) => {
     const fields = profile(form);
     const deviceId = text(form, "deviceid");
-    if (!fields || !isXmlText(deviceId)) return [errorRecord("users")];
+    if (!fields || !isXmlText(deviceId) || !fits(deviceId, TEXT_LIMITS.deviceid)) {
+      return [errorRecord("users")];
+    }
     const signedUp = db
       .transaction((): { identifier: string; mail: HeldMail | null } | null => {
         const holder = users.byEmail(fields.email);
