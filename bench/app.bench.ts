@@ -3,13 +3,14 @@
  * `npm run bench:app`. It prints its figures and leaves nothing behind.
  */
 import { benchCategoryList } from "./app/category-list";
+import { benchCategoryMap } from "./app/category-map";
 import { benchDetail } from "./app/detail";
 import { benchFirstScreen } from "./app/first-screen";
 import { serveApp } from "./app/served-app";
 
 const served = await serveApp();
 try {
-  for (const bench of [benchFirstScreen, benchCategoryList, benchDetail]) {
+  for (const bench of [benchFirstScreen, benchCategoryList, benchDetail, benchCategoryMap]) {
     for (const line of await bench(served)) console.log(line);
   }
 } finally {
