@@ -131,7 +131,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<Server> 
   );
 
   await app.register(api, { prefix: "/pippaloapi", services });
-  await app.register(mapRoutes);
+  await app.register(mapRoutes, { rateLimitPerMinute: settings.rateLimitPerMinute });
 
   // Mail left over from an earlier run goes out now.
   void services.mailer.flush();

@@ -336,3 +336,24 @@ describe("stand-in map web services", () => {
     }
   });
 });
+
+describe("the map web services' request budget", () => {
+  it("gives tiles a budget of their own and answers an exhausted one in JSON", async () => {
+    const limited = await startService({ settings: { rateLimitPerMinute: 3 } });
+    try {
+      const statuses: number[] = [];
+      for (let x = 0; x < 6; x++) {
+        statuses.push((await fetch(`${limited.url}/tiles/3/${x}/3.svg`)).status);
+      }
+      expect(statuses).toEqual([200, 200, 200, 200, 200, 200]);
+      const answers = [];
+      for (let n = 0; n < 4; n++) {
+        answers.push(await fetch(`${limited.url}/maps/api/geocode/json?latlng=1,${n}`));
+      }
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 429]);
+      expect(await answers[3]?.json()).toMatchObject({ status: "OVER_QUERY_LIMIT", results: [] });
+    } finally {
+      await limited.close();
+    }
+  });
+});

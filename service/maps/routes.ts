@@ -2,7 +2,7 @@
  * Stand-ins for the map web services at their real paths and in their JSON shapes, answered
  * from the gazetteer, so the app runs with no internet and no maps key.
  */
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
 import { geocode, reverseGeocode } from "./geocode";
 import { MAX_RADIUS_METERS, nearbySearch } from "./nearby";
 import {
@@ -94,7 +94,39 @@ function tileSvg(zoom: number, x: number, y: number): string {
   return svg;
 }
 
-export async function mapRoutes(app: FastifyInstance): Promise<void> {
+/** A map view asks for a screenful of tiles at every move: tiles have a budget of their own. */
+const TILE_BUDGET_FACTOR = 4;
+
+export interface MapRoutesOptions {
+  /** The service's requests per minute from one client; tiles get a multiple of it. */
+  rateLimitPerMinute: number;
+}
+
+export async function mapRoutes(
+  app: FastifyInstance,
+  { rateLimitPerMinute }: MapRoutesOptions,
+): Promise<void> {
+  // These routes answer JSON, also where the framework refuses a request before them.
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    const code = error.statusCode ?? 500;
+    const [status, http] =
+      code === 429
+        ? ["OVER_QUERY_LIMIT", 429]
+        : code >= 500
+          ? ["UNKNOWN_ERROR", 500]
+          : ["INVALID_REQUEST", 400];
+    if (http === 500) reply.log.error(error);
+    return reply
+      .code(http)
+      .header("cache-control", "no-store")
+      .type(JSON_TYPE)
+      .send({
+        results: [],
+        status,
+        error_message: http === 500 ? "internal error" : error.message,
+      });
+  });
+
   app.get("/maps/api/geocode/json", async (request, reply) => {
     try {
       const results = geocodeResults(queryOf(request.query));
@@ -117,7 +149,11 @@ export async function mapRoutes(app: FastifyInstance): Promise<void> {
     }
   });
 
-  app.get("/tiles/:z/:x/:file", async (request, reply) => {
+  const tileBudget = {
+    max: rateLimitPerMinute * TILE_BUDGET_FACTOR,
+    timeWindow: 60_000,
+  };
+  app.get("/tiles/:z/:x/:file", { config: { rateLimit: tileBudget } }, async (request, reply) => {
     try {
       const { zoom, x, y } = tileOf(request.params);
       return reply
