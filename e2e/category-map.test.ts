@@ -1,0 +1,148 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { screenshotPath } from "./browser";
+import { signedUpAt, useRunningApp } from "./session";
+
+const HERE = { latitude: 40.2206, longitude: -74.7597 };
+
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+const rectOf = (page: Page, selector: string): Promise<Box> =>
+  page.$eval(selector, (element) => {
+    const { left, top, right, bottom } = element.getBoundingClientRect();
+    return { left, top, right, bottom };
+  });
+const inside = (inner: Box, outer: Box) =>
+  inner.left >= outer.left - 0.5 &&
+  inner.right <= outer.right + 0.5 &&
+  inner.top >= outer.top - 0.5 &&
+  inner.bottom <= outer.bottom + 0.5;
+
+/** The pins' pictures in the order the map put them, the own pin first. */
+const pinPictures = (page: Page) =>
+  page.$$eval(".map-pin-picture", (pins) =>
+    pins.map((pin) => (pin as HTMLImageElement).src.match(/(\w+_pin)[\w-]*\.png/)?.[1] ?? ""),
+  );
+
+/** The colour a place's pin must have: 5 or 4 green, 3 blue, anything else yellow. */
+function expectedPin(stars: string): string {
+  const text = stars.trim();
+  const value = /^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(text) ? Number(text) : Number.NaN;
+  if (value === 5 || value === 4) return "green_pin";
+  if (value === 3) return "blue_pin";
+  return "yellow_pin";
+}
+
+describe("category map in the browser", () => {
+  const running = useRunningApp({ demo: true });
+
+  it("shows the own pin and a pin per place over drawn streets; a tap opens its box inside the map", async () => {
+    const { page, context, dialogs } = await signedUpAt(running, "map@example.com", HERE);
+    await page.setViewportSize({ width: 360, height: 740 });
+    const missing: string[] = [];
+    page.on("response", (response) => {
+      if (response.request().resourceType() === "image" && !response.ok()) {
+        missing.push(response.url());
+      }
+    });
+
+    await page.getByRole("button", { name: "Food", exact: true }).click();
+    await page.waitForSelector(".screen-categorylist .location-name");
+    await page.getByRole("button", { name: "Map", exact: true }).click();
+    await page.waitForSelector(
+      ".screen-categorymap #map_canvas .leaflet-container, .screen-categorymap #map_canvas.leaflet-container",
+    );
+    expect(page.url()).toMatch(/#categorymap\?id=2$/);
+    await expect(page.locator("h1").textContent()).resolves.toBe("Food");
+
+    // What the service answers the map, in its order: one pin each, after the own red pin.
+    const answer = await (
+      await fetch(`${running.app.url}/pippaloapi/locations`, {
+        method: "POST",
+        headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams({
+          id: "2",
+          latitude: String(HERE.latitude),
+          longitude: String(HERE.longitude),
+        }),
+      })
+    ).text();
+    const stars = [...answer.matchAll(/<Location>[\s\S]*?<\/Location>/g)].map(
+      (record) => /<Stars>([^<]*)<\/Stars>/.exec(record[0])?.[1] ?? "",
+    );
+    expect(stars.length).toBeGreaterThan(3);
+    await expect.poll(() => pinPictures(page).then((p) => p.length)).toBe(stars.length + 1);
+    expect(await pinPictures(page)).toEqual(["red_pin", ...stars.map(expectedPin)]);
+    expect(new Set(stars.map(expectedPin)).size, "the demo's ratings differ").toBeGreaterThan(1);
+
+    // The map area: 90 % × 75 % of the content, 5 % from its left and 10 % from its top.
+    const map = await rectOf(page, "#map_canvas");
+    const content = await rectOf(page, ".category-map");
+    const width = content.right - content.left;
+    const height = content.bottom - content.top;
+    expect(map.left - content.left).toBeCloseTo(width * 0.05, 0);
+    expect(map.top - content.top).toBeCloseTo(height * 0.1, 0);
+    expect(map.right - map.left).toBeCloseTo(width * 0.9, 0);
+    expect(map.bottom - map.top).toBeCloseTo(height * 0.75, 0);
+
+    // Street tiles are drawn under the pins.
+    await expect.poll(() => page.locator(".leaflet-tile-loaded").count()).toBeGreaterThan(0);
+    await page.waitForFunction(() => [...document.images].every((img) => img.complete));
+    await page.waitForTimeout(600); // the pins' drop
+    await page.screenshot({ path: screenshotPath("category-map") });
+
+    // The pin nearest the map's left edge that no other pin covers: its box needs a pan.
+    const target = await page.$$eval(".map-pin-picture", (pins) => {
+      const free = pins
+        .map((pin, index) => {
+          const r = pin.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return { index, left: r.left, free: hit === pin && index > 0 };
+        })
+        .filter((p) => p.free)
+        .sort((a, b) => a.left - b.left);
+      return free[0]?.index ?? -1;
+    });
+    expect(target).toBeGreaterThan(0);
+    const centreBefore = await rectOf(page, ".leaflet-map-pane");
+    await page.locator(".map-pin-picture").nth(target).click();
+    await page.waitForSelector(".infobox");
+    await expect.poll(async () => inside(await rectOf(page, ".infobox"), map)).toBe(true);
+    const centreAfter = await rectOf(page, ".leaflet-map-pane");
+    const box = await rectOf(page, ".infobox");
+    expect([box.right - box.left, box.bottom - box.top]).toEqual([266, 165]);
+    const close = await rectOf(page, ".infobox-close img");
+    expect([close.right - close.left, close.bottom - close.top]).toEqual([32, 32]);
+    expect(await page.$eval(".infobox-close img", (img) => getComputedStyle(img).cursor)).toBe(
+      "pointer",
+    );
+    const boxText = (await page.locator(".infobox-content").innerText()).split("\n");
+    expect(boxText[0]).toBe("Location");
+    const name = boxText[1] ?? "";
+    expect(name).not.toBe("");
+    expect(
+      centreAfter.left !== centreBefore.left || centreAfter.top !== centreBefore.top,
+      "a pin near the edge pans the map",
+    ).toBe(true);
+    await page.waitForFunction(() => [...document.images].every((img) => img.complete));
+    await page.screenshot({ path: screenshotPath("category-map-box") });
+
+    await page.getByRole("button", { name: "View Details" }).click();
+    await page.waitForSelector(".screen-detaillocation");
+    await expect(page.locator("#detail-name").textContent()).resolves.toBe(name);
+
+    await page.goBack();
+    await page.waitForSelector(".screen-categorymap .map-pin-picture");
+    expect(await page.locator(".leaflet-container").count()).toBe(1);
+    await page.getByRole("button", { name: "List", exact: true }).click();
+    await page.waitForSelector(".screen-categorylist .location-name");
+    expect(await page.locator(".leaflet-container").count()).toBe(0);
+    expect(dialogs).toEqual([]);
+    expect(missing).toEqual([]);
+    await context.close();
+  });
+});
