@@ -131,6 +131,29 @@ describe("category map in the browser", () => {
     await page.waitForFunction(() => [...document.images].every((img) => img.complete));
     await page.screenshot({ path: screenshotPath("category-map-box") });
 
+    // The box stands 195 px above its pin's point at its left edge, also after a zoom.
+    const pinAt = () =>
+      page
+        .locator(".map-pin-picture")
+        .nth(target)
+        .evaluate((img) => {
+          const r = img.getBoundingClientRect();
+          return { x: r.left + r.width / 2, y: r.bottom };
+        });
+    const pinned = async () => {
+      const pin = await pinAt();
+      const at = await rectOf(page, ".infobox");
+      return Math.abs(at.left - pin.x) < 1 && Math.abs(at.top + 195 - pin.y) < 1;
+    };
+    expect(await pinned()).toBe(true);
+    const before = await pinAt();
+    await page.getByRole("button", { name: "Zoom in" }).click();
+    await expect.poll(async () => (await pinAt()).y !== before.y).toBe(true);
+    await page.waitForFunction(() => !document.querySelector(".leaflet-zoom-anim"));
+    await expect.poll(pinned).toBe(true);
+    await page.getByRole("button", { name: "Zoom out" }).click();
+    await page.waitForFunction(() => !document.querySelector(".leaflet-zoom-anim"));
+
     await page.getByRole("button", { name: "View Details" }).click();
     await page.waitForSelector(".screen-detaillocation");
     await expect(page.locator("#detail-name").textContent()).resolves.toBe(name);
