@@ -195,10 +195,13 @@ function layOut(
   const majorCount = 2 * (STREETS_PER_AXIS / MAJOR_EVERY);
   const majors = drawNames(random, MAJOR_NAMES, majorCount);
   const minors = drawNames(random, MINOR_NAMES, 2 * STREETS_PER_AXIS - majorCount);
-  const axisStreets = (axis: Axis, origin: number): Street[] =>
+  // A street's line is drawn from its place in the whole row (or column) of towns, so it goes
+  // on in the next town, under that town's name for it.
+  const axisStreets = (axis: Axis, origin: number, first: number): Street[] =>
     Array.from({ length: STREETS_PER_AXIS }, (_, index) => {
       const major = index % MAJOR_EVERY === 2;
-      const jitter = major ? 0 : (random() * 2 - 1) * JITTER_DEGREES;
+      const offset = seededRandom(hash(`line:${axis}:${first + index}`))() * 2 - 1;
+      const jitter = major ? 0 : offset * JITTER_DEGREES;
       const name = (major ? majors.pop() : minors.pop()) ?? "";
       const highway = index % (MAJOR_EVERY * 4) === 2;
       return {
@@ -210,10 +213,10 @@ function layOut(
       };
     });
   return {
-    eastWest: axisStreets("east-west", town.south).filter(
+    eastWest: axisStreets("east-west", town.south, town.row * STREETS_PER_AXIS).filter(
       (street) => Math.abs(street.line) <= LAST_LATITUDE,
     ),
-    northSouth: axisStreets("north-south", town.west),
+    northSouth: axisStreets("north-south", town.west, town.column * STREETS_PER_AXIS),
   };
 }
 
