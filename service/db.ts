@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
@@ -55,11 +55,22 @@ export function migrate(db: Db): void {
   }
 }
 
-export function openDatabase(file: string): Db {
+export interface DatabaseOptions {
+  /**
+   * FULL syncs the log at every commit, so an acknowledged write survives a power cut; NORMAL
+   * syncs only at checkpoints, faster, but a power cut may roll back the last commits.
+   */
+  synchronous?: "FULL" | "NORMAL";
+  /** The write-ahead log is cut back to this size whenever a checkpoint empties it. */
+  walLimitBytes?: number;
+}
+
+export function openDatabase(file: string, options: DatabaseOptions = {}): Db {
   if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
+  db.pragma(`synchronous = ${options.synchronous === "NORMAL" ? "NORMAL" : "FULL"}`);
+  db.pragma(`journal_size_limit = ${Math.floor(options.walLimitBytes ?? 16 * 1024 * 1024)}`);
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   // Reads map the file instead of copying each page through the page cache: a list answer
@@ -72,4 +83,20 @@ export function openDatabase(file: string): Db {
 /** Text time stamps for rows: UTC, sortable. */
 export function nowText(): string {
   return new Date().toISOString();
+}
+
+/**
+ * Keeps the write-ahead log under a bound under continuous writes. SQLite's own checkpoints
+ * after each commit never wait, so while other processes keep reading they copy back only part
+ * of the log, which then grows without end; this one waits for those readers (a few
+ * milliseconds), copies everything back and truncates the file. Checked every second.
+ */
+export function guardWalSize(db: Db, file: string, limitBytes: number): () => void {
+  if (file === ":memory:") return () => undefined;
+  const wal = `${file}-wal`;
+  const timer = setInterval(() => {
+    const size = statSync(wal, { throwIfNoEntry: false })?.size ?? 0;
+    if (size > limitBytes && db.open) db.pragma("wal_checkpoint(TRUNCATE)");
+  }, 1000).unref();
+  return () => clearInterval(timer);
 }

@@ -1,4 +1,4 @@
-import { type Db, openDatabase } from "./db";
+import { type Db, guardWalSize, openDatabase } from "./db";
 import { createJoinLinks, type JoinLinks } from "./join-links";
 import { createMailer, createOutbox, type Mailer, type MailTransport, type Outbox } from "./mail";
 import { createMailQueue, type MailQueue } from "./mail-queue";
@@ -20,6 +20,8 @@ export interface Services {
   mailQueue: MailQueue;
   /** Where the service says what it did (one line each). */
   log: (line: string) => void;
+  /** Lets the mail under way finish, checkpoints the log into the database and closes it. */
+  close(): Promise<void>;
 }
 
 export function createServices(
@@ -27,9 +29,13 @@ export function createServices(
   transport: MailTransport | null,
   log: (line: string) => void,
 ): Services {
-  const db = openDatabase(settings.dbFile);
+  const db = openDatabase(settings.dbFile, {
+    synchronous: settings.dbSynchronous,
+    walLimitBytes: settings.walLimitBytes,
+  });
   const outbox = createOutbox(db);
   const mailer = createMailer(outbox, transport);
+  const stopGuard = guardWalSize(db, settings.dbFile, settings.walLimitBytes);
   return {
     settings,
     db,
@@ -41,5 +47,11 @@ export function createServices(
     mailer,
     mailQueue: createMailQueue(outbox, mailer, settings, log),
     log,
+    async close() {
+      stopGuard();
+      await mailer.close();
+      if (settings.dbFile !== ":memory:") db.pragma("wal_checkpoint(TRUNCATE)");
+      db.close();
+    },
   };
 }

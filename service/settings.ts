@@ -4,6 +4,10 @@ export interface Settings {
   host: string;
   port: number;
   dbFile: string;
+  /** FULL: every acknowledged write survives a power cut; NORMAL: faster, it may not. */
+  dbSynchronous: "FULL" | "NORMAL";
+  /** The write-ahead log is checkpointed and cut back when it grows past this. */
+  walLimitBytes: number;
   /** Folder of the built web app, served at "/" when it exists. */
   staticDir: string;
   /** SMTP address for nodemailer; null keeps mail in the outbox only. */
@@ -74,6 +78,14 @@ function port(env: Env): number {
   return value;
 }
 
+function synchronous(env: Env): "FULL" | "NORMAL" {
+  const value = env.DB_SYNCHRONOUS?.trim().toUpperCase() || "FULL";
+  if (value !== "FULL" && value !== "NORMAL") {
+    throw new Error("Setting DB_SYNCHRONOUS must be FULL or NORMAL");
+  }
+  return value;
+}
+
 function flag(env: Env, name: string): boolean {
   const value = env[name]?.trim().toLowerCase() ?? "";
   return value === "1" || value === "true" || value === "yes" || value === "on";
@@ -99,6 +111,8 @@ export function readSettings(env: Env = process.env): Settings {
     host: text(env, "HOST", "127.0.0.1"),
     port: port(env),
     dbFile: text(env, "DB_FILE", "data/pippalo.db"),
+    dbSynchronous: synchronous(env),
+    walLimitBytes: positive(env, "WAL_LIMIT_BYTES", 16 * 1024 * 1024, true),
     staticDir: text(env, "STATIC_DIR", "dist"),
     smtpUrl: env.SMTP_URL?.trim() || null,
     senderMailbox: text(env, "MAIL_FROM", "PIPPALO <no-reply@localhost>"),
