@@ -8,6 +8,7 @@ import { answerClientError, limitConnectionsPerClient } from "./connections";
 import { parseForm } from "./form";
 import { type MailTransport, transportFor } from "./mail";
 import { mapRoutes } from "./maps/routes";
+import { SharedRateStore } from "./rate-store";
 import { api } from "./routes/api";
 import { XML_TYPE } from "./routes/xml-route";
 import { createServices, type Services } from "./services";
@@ -64,10 +65,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<Server> 
       (reply as FastifyReply).code(400).type(XML_TYPE).send(problemXml(error.message)),
   });
   limitConnectionsPerClient(app.server, settings.connectionsPerClient);
-  app.addHook("onClose", async () => {
-    await services.mailer.close();
-    services.db.close();
-  });
+  app.addHook("onClose", () => services.close());
 
   // Forms only: without the built-in JSON and text parsers, another type is refused.
   app.removeAllContentTypeParsers();
@@ -92,6 +90,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<Server> 
 
   await app.register(rateLimit, {
     global: true,
+    store: SharedRateStore,
     max: settings.rateLimitPerMinute,
     timeWindow: 60_000,
   });

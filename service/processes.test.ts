@@ -1,0 +1,204 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+
+interface Spawned {
+  child: ChildProcess;
+  url: string;
+  dbFile: string;
+  output(): string;
+  /** Resolves with the first match of the pattern in what the service printed. */
+  waitFor(pattern: RegExp, ms?: number): Promise<RegExpMatchArray>;
+}
+
+const running: Spawned[] = [];
+const folders: string[] = [];
+afterEach(async () => {
+  for (const { child } of running.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill("SIGKILL");
+      await once(child, "exit");
+    }
+  }
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+/** Starts `service/main.ts` as `npm run serve` does, on a free port and a fresh database. */
+async function spawnService(env: Record<string, string>): Promise<Spawned> {
+  const folder = mkdtempSync(join(tmpdir(), "pippalo-process-"));
+  folders.push(folder);
+  const dbFile = join(folder, "service.db");
+  const child = spawn(process.execPath, ["--import", "tsx", "service/main.ts"], {
+    env: {
+      ...process.env,
+      DB_FILE: dbFile,
+      HOST: "127.0.0.1",
+      PORT: "0",
+      DEMO: "",
+      SMTP_URL: "",
+      STATIC_DIR: join(folder, "no-static"),
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const waiters: (() => void)[] = [];
+  const read = (chunk: Buffer) => {
+    output += chunk.toString();
+    for (const wake of waiters.splice(0)) wake();
+  };
+  child.stdout?.on("data", read);
+  child.stderr?.on("data", read);
+  const waitFor = async (pattern: RegExp, ms = 20_000) => {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const found = output.match(pattern);
+      if (found) return found;
+      if (Date.now() > deadline || child.exitCode !== null) {
+        throw new Error(`no ${pattern} in:\n${output}`);
+      }
+      await Promise.race([new Promise<void>((wake) => waiters.push(wake)), sleep(100)]);
+    }
+  };
+  const spawned: Spawned = { child, url: "", dbFile, output: () => output, waitFor };
+  running.push(spawned);
+  spawned.url = (await waitFor(/listening on (http:\/\/\S+)/))[1] ?? "";
+  return spawned;
+}
+
+/** One form POST on a connection of its own, so that no answer depends on an earlier one. */
+function post(url: string, path: string, fields: Record<string, string>) {
+  const body = new URLSearchParams(fields).toString();
+  return new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const sent = request(
+      `${url}${path}`,
+      {
+        method: "POST",
+        agent: false,
+        headers: {
+          "content-type": "application/x-www-form-urlencoded",
+          "content-length": Buffer.byteLength(body),
+        },
+      },
+      (response) => {
+        let text = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => {
+          text += chunk;
+        });
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, text }));
+        response.on("error", reject);
+      },
+    );
+    sent.on("error", reject);
+    sent.end(body);
+  });
+}
+
+const addPlace = (url: string, name: string) =>
+  post(url, "/pippaloapi/locations/add", {
+    name,
+    address: `${name} Road`,
+    city: "Town",
+    latitude: "10",
+    longitude: "10",
+    subcategoryid: "10",
+    category: ",2",
+    option: "",
+  });
+
+const query = (url: string) =>
+  post(url, "/pippaloapi/locations", { id: "2", latitude: "10", longitude: "10" });
+
+describe("the service's processes", () => {
+  for (const workers of ["1", "2"]) {
+    it(`with WORKERS=${workers}, SIGTERM during a burst of writes loses nothing acknowledged and exits 0`, async () => {
+      const service = await spawnService({ WORKERS: workers, RATE_LIMIT_PER_MINUTE: "100000" });
+      const acknowledged = new Map<string, string>();
+      let failed = 0;
+      let sent = 0;
+      const writer = async (lane: number) => {
+        for (let n = 0; ; n++) {
+          const name = `Cafe ${lane}-${n}`;
+          sent += 1;
+          try {
+            const answer = await addPlace(service.url, name);
+            const id = /<message>(\d+)<\/message>/.exec(answer.text)?.[1];
+            if (answer.status === 200 && id) acknowledged.set(id, name);
+            else failed += 1;
+          } catch {
+            return;
+          }
+        }
+      };
+      const lanes = Array.from({ length: 12 }, (_, lane) => writer(lane));
+      await sleep(400);
+      service.child.kill("SIGTERM");
+      const [code] = await once(service.child, "exit");
+      await Promise.all(lanes);
+
+      expect(code).toBe(0);
+      expect(acknowledged.size).toBeGreaterThan(10);
+      const db = new Database(service.dbFile, { readonly: true });
+      try {
+        const stored = new Map(
+          (db.prepare("SELECT id, name FROM places").all() as { id: number; name: string }[]).map(
+            (row) => [String(row.id), row.name],
+          ),
+        );
+        for (const [id, name] of acknowledged) expect(stored.get(id), id).toBe(name);
+        expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+      } finally {
+        db.close();
+      }
+      // Checkpointed on the way out: the log holds nothing.
+      expect(statSync(`${service.dbFile}-wal`, { throwIfNoEntry: false })?.size ?? 0).toBe(0);
+      expect(failed + acknowledged.size).toBeLessThanOrEqual(sent);
+    });
+  }
+
+  it("replaces a killed worker while the others keep serving", async () => {
+    const service = await spawnService({ WORKERS: "2", RATE_LIMIT_PER_MINUTE: "100000" });
+    const pid = Number((await service.waitFor(/worker 1 started \(pid (\d+)\)/))[1]);
+    process.kill(pid, "SIGKILL");
+    // A connection the primary hands to the worker in the moment it dies is lost with it (as
+    // are its requests under way); from the primary's notice on, the others take them all.
+    await service.waitFor(/worker 1 ended \(SIGKILL\); another starts in \d+ ms/);
+    const statuses: number[] = [];
+    let servedAlone = 0;
+    for (let n = 0; n < 20; n++) {
+      statuses.push((await query(service.url)).status);
+      if (!/worker 3 started/.test(service.output())) servedAlone += 1;
+      await sleep(25);
+    }
+    expect(statuses).toEqual(Array(20).fill(200));
+    expect(servedAlone, "answers while the replacement starts").toBeGreaterThan(0);
+    await service.waitFor(/worker 3 started/);
+    expect((await addPlace(service.url, "After the restart")).status).toBe(200);
+    service.child.kill("SIGTERM");
+    expect((await once(service.child, "exit"))[0]).toBe(0);
+  });
+
+  it("counts the rate limit of one client across all workers", async () => {
+    // The limit counts per minute of the clock: start well inside one.
+    if (Date.now() % 60_000 > 50_000) await sleep(60_000 - (Date.now() % 60_000) + 100);
+    const service = await spawnService({ WORKERS: "3", RATE_LIMIT_PER_MINUTE: "12" });
+    const statuses: number[] = [];
+    for (let round = 0; round < 6; round++) {
+      const answers = await Promise.all(Array.from({ length: 5 }, () => query(service.url)));
+      statuses.push(...answers.map((answer) => answer.status));
+      await sleep(400);
+    }
+    const allowed = statuses.filter((status) => status === 200).length;
+    // Each worker alone would allow 12, 36 in all; shared, about 12 pass.
+    expect(allowed).toBeGreaterThanOrEqual(12);
+    expect(allowed).toBeLessThanOrEqual(16);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(30 - allowed);
+  });
+});
