@@ -55,6 +55,11 @@ export function migrate(db: Db): void {
   }
 }
 
+/** How long a write waits for the write lock before it fails. */
+const BUSY_TIMEOUT_MS = 5000;
+/** How long the log guard's checkpoint waits for readers before it tries again later. */
+const CHECKPOINT_WAIT_MS = 50;
+
 export interface DatabaseOptions {
   /**
    * FULL syncs the log at every commit, so an acknowledged write survives a power cut; NORMAL
@@ -72,7 +77,7 @@ export function openDatabase(file: string, options: DatabaseOptions = {}): Db {
   db.pragma(`synchronous = ${options.synchronous === "NORMAL" ? "NORMAL" : "FULL"}`);
   db.pragma(`journal_size_limit = ${Math.floor(options.walLimitBytes ?? 16 * 1024 * 1024)}`);
   db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   // Reads map the file instead of copying each page through the page cache: a list answer
   // touches a hundred scattered rows, and every worker process shares the one mapping.
   if (file !== ":memory:") db.pragma("mmap_size = 1073741824");
@@ -88,15 +93,25 @@ export function nowText(): string {
 /**
  * Keeps the write-ahead log under a bound under continuous writes. SQLite's own checkpoints
  * after each commit never wait, so while other processes keep reading they copy back only part
- * of the log, which then grows without end; this one waits for those readers (a few
- * milliseconds), copies everything back and truncates the file. Checked every second.
+ * of the log, which then grows without end; this one waits briefly for those readers to move
+ * on, copies everything back and truncates the file. Checked every second.
  */
 export function guardWalSize(db: Db, file: string, limitBytes: number): () => void {
   if (file === ":memory:") return () => undefined;
   const wal = `${file}-wal`;
   const timer = setInterval(() => {
     const size = statSync(wal, { throwIfNoEntry: false })?.size ?? 0;
-    if (size > limitBytes && db.open) db.pragma("wal_checkpoint(TRUNCATE)");
+    if (size <= limitBytes || !db.open) return;
+    // Waiting long for readers would stall this process's requests: try briefly, and again
+    // on the next round.
+    db.pragma(`busy_timeout = ${CHECKPOINT_WAIT_MS}`);
+    try {
+      db.pragma("wal_checkpoint(TRUNCATE)");
+    } catch {
+      // Busy: the next round tries again.
+    } finally {
+      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
   }, 1000).unref();
   return () => clearInterval(timer);
 }

@@ -46,6 +46,14 @@ describe("durable storage", () => {
       expect(status).toBe(200);
     }
     expect(walSize()).toBeGreaterThan(limit);
+    // The guard meanwhile finds the reader in its way, gives up quickly and keeps serving.
+    await sleep(1200);
+    const started = Date.now();
+    expect(
+      (await service.post("/pippaloapi/locations", { id: "2", latitude: "10", longitude: "10" }))
+        .status,
+    ).toBe(200);
+    expect(Date.now() - started).toBeLessThan(1000);
     reader.exec("COMMIT");
     reader.close();
     const deadline = Date.now() + 5000;

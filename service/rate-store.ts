@@ -12,6 +12,7 @@ const MESSAGE = "pippalo-rate-counts";
 
 interface CountsMessage {
   type: typeof MESSAGE;
+  namespace: string;
   window: number;
   counts: [string, number][];
 }
@@ -21,20 +22,33 @@ const isCountsMessage = (value: unknown): value is CountsMessage =>
 
 type Callback = (error: Error | null, result: { current: number; ttl: number }) => void;
 
-/** A store for @fastify/rate-limit; in a process of its own it simply counts locally. */
+/** The stores of this process by namespace, for the counts the primary sends back. */
+const stores = new Map<string, SharedRateStore>();
+let children = 0;
+let listening = false;
+
+/**
+ * A store for @fastify/rate-limit; in a process of its own it simply counts locally. Each route
+ * with a budget of its own gets a child store with its own namespace; routes register in the
+ * same order in every worker, so a namespace names the same budget everywhere.
+ */
 export class SharedRateStore {
   private window = -1;
   private readonly own = new Map<string, number>();
   private readonly others = new Map<string, number>();
   private readonly changed = new Set<string>();
   private timer: NodeJS.Timeout | null = null;
+  private readonly namespace: string;
 
-  constructor() {
-    if (!cluster.isWorker) return;
-    process.on("message", (message: unknown) => {
-      if (!isCountsMessage(message) || message.window !== this.window) return;
-      for (const [key, count] of message.counts) this.others.set(key, count);
-    });
+  constructor(namespace: unknown = "global") {
+    this.namespace = typeof namespace === "string" ? namespace : "global";
+    stores.set(this.namespace, this);
+    if (cluster.isWorker && !listening) {
+      listening = true;
+      process.on("message", (message: unknown) => {
+        if (isCountsMessage(message)) stores.get(message.namespace)?.heard(message);
+      });
+    }
   }
 
   incr(key: string, callback: Callback, timeWindow: number): void {
@@ -51,7 +65,13 @@ export class SharedRateStore {
   }
 
   child(): SharedRateStore {
-    return this;
+    children += 1;
+    return new SharedRateStore(`${this.namespace}/${children}`);
+  }
+
+  private heard(message: CountsMessage): void {
+    if (message.window !== this.window) return;
+    for (const [key, count] of message.counts) this.others.set(key, count);
   }
 
   private enter(window: number): void {
@@ -68,7 +88,13 @@ export class SharedRateStore {
     for (const key of this.changed) counts.push([key, this.own.get(key) ?? 0]);
     this.changed.clear();
     if (counts.length > 0 && process.connected) {
-      process.send?.({ type: MESSAGE, window: this.window, counts } satisfies CountsMessage);
+      const message: CountsMessage = {
+        type: MESSAGE,
+        namespace: this.namespace,
+        window: this.window,
+        counts,
+      };
+      process.send?.(message);
     }
   }
 }
@@ -78,27 +104,34 @@ export class SharedRateStore {
  * worker the sums of the keys that changed.
  */
 export function shareRateCounts(): void {
-  let window = -1;
+  const windows = new Map<string, number>();
   const byKey = new Map<string, Map<number, number>>();
   cluster.on("message", (sender, message: unknown) => {
-    if (!isCountsMessage(message) || message.window < window) return;
+    if (!isCountsMessage(message)) return;
+    const { namespace } = message;
+    const window = windows.get(namespace) ?? -1;
+    if (message.window < window) return;
     if (message.window > window) {
-      window = message.window;
-      byKey.clear();
+      windows.set(namespace, message.window);
+      for (const key of byKey.keys()) if (key.startsWith(`${namespace}\n`)) byKey.delete(key);
     }
     for (const [key, count] of message.counts) {
-      const perWorker = byKey.get(key) ?? new Map<number, number>();
+      const slot = `${namespace}\n${key}`;
+      const perWorker = byKey.get(slot) ?? new Map<number, number>();
       perWorker.set(sender.id, count);
-      byKey.set(key, perWorker);
+      byKey.set(slot, perWorker);
     }
     for (const worker of Object.values(cluster.workers ?? {})) {
       if (!worker || worker.id === sender.id || !worker.isConnected()) continue;
       const counts: [string, number][] = message.counts.map(([key]) => {
         let others = 0;
-        for (const [id, count] of byKey.get(key) ?? []) if (id !== worker.id) others += count;
+        for (const [id, count] of byKey.get(`${namespace}\n${key}`) ?? []) {
+          if (id !== worker.id) others += count;
+        }
         return [key, others];
       });
-      worker.send({ type: MESSAGE, window, counts } satisfies CountsMessage);
+      const reply: CountsMessage = { type: MESSAGE, namespace, window: message.window, counts };
+      worker.send(reply);
     }
   });
 }
