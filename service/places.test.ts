@@ -124,7 +124,7 @@ describe("nearest places", () => {
         for (const position of cases) {
           for (const [index, shape] of shapes.entries()) {
             const query = { ...position, ...shape, category: 1 + ((index + stage.length) % 4) };
-            const got = world.places.nearest(query).map((p) => p.id);
+            const got = world.places.nearest(query).map((p) => p.place.id);
             expect(got, `${stage}: ${position.name} ${JSON.stringify(shape)}`).toEqual(
               bruteNearest(world.all, query),
             );
@@ -136,7 +136,7 @@ describe("nearest places", () => {
       world.add({ latitude: 52.6, longitude: -1.3, spread: 0.3, count: 50 });
       check("after adds");
       const dense = world.places.nearest({ ...CITY, category: 1, radiusMiles: 50, limit: 40 });
-      for (const place of dense.filter((_, i) => i % 2 === 0)) world.remove(place.id);
+      for (const near of dense.filter((_, i) => i % 2 === 0)) world.remove(near.place.id);
       for (const place of world.all.filter((p) => p.latitude < -10)) world.remove(place.id);
       check("after removals");
     } finally {
@@ -156,13 +156,55 @@ describe("nearest places", () => {
           fc.integer({ min: 1, max: 150 }),
           (latitude, longitude, category, radiusMiles, limit) => {
             const query = { latitude, longitude, category, radiusMiles, limit };
-            const got = world.places.nearest(query).map((p) => p.id);
+            const got = world.places.nearest(query).map((p) => p.place.id);
             expect(got).toEqual(bruteNearest(world.all, query));
           },
         ),
         { numRuns: 150 },
       );
     } finally {
+      world.close();
+    }
+  });
+
+  it("show every write at once, made through another connection (a worker) or this one", () => {
+    const world = clusteredPlaces(5, CLUSTERS.slice(0, 1));
+    const other = openDatabase(world.db.name);
+    try {
+      const elsewhere = createPlaces(other);
+      const query = { ...CITY, category: 2, radiusMiles: 50, limit: 30 };
+      const seen = () => world.places.nearest(query).map((p) => [p.place.id, p.place.options]);
+      const before = world.places.nearest(query);
+      const [first, second] = before.map((near) => near.place);
+      if (!first || !second) throw new Error("too few places");
+      // Writes by the other connection: a removal, new options, a new nearest place.
+      other.transaction(() => {
+        elsewhere.remove(first.id);
+        elsewhere.setOptions(second.id, [3, 4]);
+      })();
+      const added = other.transaction(() =>
+        elsewhere.insert({
+          name: "New",
+          address: "1 New Road",
+          city: "C",
+          ...CITY,
+          subcategory: 1,
+          categories: [2],
+          options: [],
+        }),
+      )();
+      const after = seen();
+      expect(after).toEqual(elsewhere.nearest(query).map((p) => [p.place.id, p.place.options]));
+      expect(after[0]).toEqual([added, ""]);
+      expect(after.map(([id]) => id)).not.toContain(first.id);
+      expect(after).toContainEqual([second.id, elsewhere.get(second.id)?.options]);
+      expect(second.options).not.toBe(elsewhere.get(second.id)?.options);
+      // And through this connection.
+      world.db.transaction(() => world.places.setOptions(added, [1]))();
+      expect(seen()[0]).toEqual([added, world.places.get(added)?.options]);
+      expect(world.places.get(added)?.options).not.toBe("");
+    } finally {
+      other.close();
       world.close();
     }
   });
@@ -198,7 +240,7 @@ describe("nearest places", () => {
       )();
       const expected = ring.sort((a, b) => a.d - b.d || a.id - b.id).slice(0, 30);
       const got = places.nearest({ ...centre, category: 3, radiusMiles: 50, limit: 30 });
-      expect(got.map((p) => p.id)).toEqual(expected.map((p) => p.id));
+      expect(got.map((p) => p.place.id)).toEqual(expected.map((p) => p.id));
       expect(got.map((p) => p.distance)).toEqual(expected.map((p) => p.d));
     } finally {
       db.close();

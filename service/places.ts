@@ -1,4 +1,5 @@
 import { buildOptionList } from "../common/vocabulary";
+import { createChangeWatch } from "./change-watch";
 import { type Db, nowText } from "./db";
 import { type Box, boxesAround, distanceMiles, originOf } from "./geo";
 import { createRtreeNearest } from "./rtree-nearest";
@@ -27,7 +28,9 @@ export interface PlaceRow {
   rating_count: number;
 }
 
-export interface NearPlace extends PlaceRow {
+/** A place near the asked position; `place` is the same object while the row is unchanged. */
+export interface NearPlace {
+  place: PlaceRow;
   distance: number;
 }
 
@@ -57,6 +60,11 @@ const CATEGORY_CODES = [1, 2, 3, 4] as const;
  * (|lon| < 256), about 0.0016 miles; more than the sum, with room for the formula's rounding.
  */
 const INDEX_ERROR_MILES = 0.002;
+/**
+ * Rows kept between list queries, until the database changes: a list answer needs a hundred
+ * rows, and looking each up again costs more than the rest of the query.
+ */
+const KEPT_ROWS = 200_000;
 
 export function createPlaces(db: Db) {
   const insertPlace = db.prepare<
@@ -113,7 +121,7 @@ export function createPlaces(db: Db) {
       nearest: createRtreeNearest(db, table),
     };
   });
-  const searchOf = (category: number) => indexOf(category).nearest;
+  const searchOf = (category: number) => indexOf(category).nearest.candidates;
   const indexOf = (category: number) => {
     const index = indexes[category - 1];
     if (!index) throw new RangeError(`no category ${category}`);
@@ -227,7 +235,37 @@ export function createPlaces(db: Db) {
     },
   };
 
+  const changed = createChangeWatch(db);
+  const kept = new Map<number, PlaceRow>();
+  function keptRow(id: number): PlaceRow | null {
+    const row = kept.get(id);
+    if (row) return row;
+    const raw = rowRaw.get(id);
+    if (!raw) return null;
+    const [, name, address, city, latitude, longitude, subcategory, options, sum, count] = raw;
+    const fresh: PlaceRow = {
+      id,
+      name,
+      address,
+      city,
+      latitude,
+      longitude,
+      subcategory,
+      options,
+      rating_sum: sum,
+      rating_count: count,
+    };
+    if (kept.size >= KEPT_ROWS) kept.clear();
+    kept.set(id, fresh);
+    return fresh;
+  }
+
   function nearestPlaces(query: NearQuery): NearPlace[] {
+    // First in the read transaction, so it speaks for the snapshot read below.
+    if (changed()) {
+      kept.clear();
+      for (const index of indexes) index.nearest.forget();
+    }
     const { radiusMiles: radius, limit } = query;
     const ids = searchOf(query.category)({
       origin: originOf(query.latitude, query.longitude),
@@ -237,26 +275,12 @@ export function createPlaces(db: Db) {
     });
     const near: NearPlace[] = [];
     for (const candidate of ids) {
-      const row = rowRaw.get(candidate);
+      const row = keptRow(candidate);
       if (!row) continue;
-      const [id, name, address, city, latitude, longitude, subcategory, options, sum, count] = row;
-      const distance = distanceMiles(query.latitude, query.longitude, latitude, longitude);
-      if (distance > radius) continue;
-      near.push({
-        id,
-        name,
-        address,
-        city,
-        latitude,
-        longitude,
-        subcategory,
-        options,
-        rating_sum: sum,
-        rating_count: count,
-        distance,
-      });
+      const distance = distanceMiles(query.latitude, query.longitude, row.latitude, row.longitude);
+      if (distance <= radius) near.push({ place: row, distance });
     }
-    near.sort((a, b) => a.distance - b.distance || a.id - b.id);
+    near.sort((a, b) => a.distance - b.distance || a.place.id - b.place.id);
     if (near.length > limit) near.length = limit;
     return near;
   }

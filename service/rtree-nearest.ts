@@ -86,6 +86,28 @@ class Queue {
   }
 }
 
+/** A node as read: its cells' ids and boxes (min lat, max lat, min lon, max lon each). */
+interface Node {
+  depth: number;
+  ids: Float64Array;
+  boxes: Float32Array;
+}
+
+/** Nodes kept between searches, until the database changes (about 1.2 KB each). */
+const KEPT_NODES = 16_384;
+
+function decode(data: Buffer): Node {
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const count = view.getUint16(2);
+  const ids = new Float64Array(count);
+  const boxes = new Float32Array(count * 4);
+  for (let cell = 0, at = 4; cell < count; cell++, at += CELL_BYTES) {
+    ids[cell] = view.getUint32(at) * 2 ** 32 + view.getUint32(at + 4);
+    for (let k = 0; k < 4; k++) boxes[cell * 4 + k] = view.getFloat32(at + 8 + 4 * k);
+  }
+  return { depth: view.getUint16(0), ids, boxes };
+}
+
 export interface NearestSearch {
   origin: Origin;
   radiusMiles: number;
@@ -95,17 +117,29 @@ export interface NearestSearch {
 }
 
 /**
- * A search over one R*Tree: the ids of every entry that may be among the `limit` nearest
- * within the radius (the true nearest, plus those whose rounded position cannot tell them
- * apart), for the caller to order by exact distance. `table` comes from the code, never from
- * a request.
+ * A search over one R*Tree: `candidates` gives the ids of every entry that may be among the
+ * `limit` nearest within the radius (the true nearest, plus those whose rounded position
+ * cannot tell them apart), for the caller to order by exact distance. Nodes read are kept
+ * until `forget`, which the caller calls whenever the database may have changed. `table` comes
+ * from the code, never from a request.
  */
 export function createRtreeNearest(db: Db, table: string) {
   const readNode = db
     .prepare<[number], Buffer>(`SELECT data FROM ${table}_node WHERE nodeno = ?`)
     .pluck(true);
+  const kept = new Map<number, Node>();
+  const nodeAt = (nodeno: number): Node | null => {
+    const known = kept.get(nodeno);
+    if (known) return known;
+    const data = readNode.get(nodeno);
+    if (!data) return null;
+    const node = decode(data);
+    if (kept.size >= KEPT_NODES) kept.clear();
+    kept.set(nodeno, node);
+    return node;
+  };
 
-  return function candidates({ origin, radiusMiles, limit, errorMiles }: NearestSearch): number[] {
+  function candidates({ origin, radiusMiles, limit, errorMiles }: NearestSearch): number[] {
     const found: number[] = [];
     if (limit <= 0) return found;
     const radius = haversineOfMiles(radiusMiles);
@@ -129,31 +163,31 @@ export function createRtreeNearest(db: Db, table: string) {
         }
         continue;
       }
-      const data = readNode.get(value);
-      if (!data) continue;
-      const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-      if (depth < 0) depth = view.getUint16(0);
+      const node = nodeAt(value);
+      if (!node) continue;
+      if (depth < 0) depth = node.depth;
       const leaf = level === depth;
-      const count = view.getUint16(2);
+      const { ids, boxes } = node;
       const minLatSeen = origin.latitude - angle / RAD;
       const maxLatSeen = origin.latitude + angle / RAD;
-      for (let cell = 0, at = 4; cell < count; cell++, at += CELL_BYTES) {
-        const minLat = view.getFloat32(at + 8);
-        const maxLat = view.getFloat32(at + 12);
+      for (let cell = 0; cell < ids.length; cell++) {
+        const minLat = boxes[cell * 4] ?? 0;
+        const maxLat = boxes[cell * 4 + 1] ?? 0;
         // A latitude gap alone is a lower bound of the distance: most cells stop here.
         if (minLat > maxLatSeen || maxLat < minLatSeen) continue;
         const box = {
           minLat,
           maxLat,
-          minLon: view.getFloat32(at + 16),
-          maxLon: view.getFloat32(at + 20),
+          minLon: boxes[cell * 4 + 2] ?? 0,
+          maxLon: boxes[cell * 4 + 3] ?? 0,
         };
         const h = boxHaversine(origin, box);
         if (h > bound) continue;
-        const id = view.getUint32(at) * 2 ** 32 + view.getUint32(at + 4);
-        queue.push(h, leaf ? ENTRY : level + 1, id);
+        queue.push(h, leaf ? ENTRY : level + 1, ids[cell] ?? 0);
       }
     }
     return found;
-  };
+  }
+
+  return { candidates, forget: () => kept.clear() };
 }

@@ -8,6 +8,12 @@ export interface XmlRecord {
   fields: Fields;
 }
 
+/** A record whose fields are already written (by `fieldsXml`): for records that recur. */
+export interface WrittenRecord {
+  name: string;
+  written: string;
+}
+
 // Characters XML 1.0 cannot carry at all (controls, lone surrogates, U+FFFE/U+FFFF).
 // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters to find
 const NOT_XML = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|\p{Cs}/u;
@@ -45,18 +51,27 @@ function fieldText(value: FieldValue): string {
   return typeof value === "number" ? String(value) : escapeXml(value);
 }
 
-export function recordXml({ name, fields }: XmlRecord): string {
-  let out = `<${name}>`;
+/** The fields as elements, in order, every text escaped. */
+export function fieldsXml(fields: Fields): string {
+  let out = "";
   for (const field in fields) {
     out += `<${field}>${fieldText(fields[field] ?? null)}</${field}>`;
   }
-  return `${out}</${name}>`;
+  return out;
 }
 
-export function documentXml(records: readonly XmlRecord[]): string {
-  let out = '<?xml version="1.0" encoding="UTF-8"?><root>';
-  for (const record of records) out += recordXml(record);
-  return `${out}</root>`;
+export function recordXml(record: XmlRecord | WrittenRecord): string {
+  const written = "written" in record ? record.written : fieldsXml(record.fields);
+  return `<${record.name}>${written}</${record.name}>`;
+}
+
+export function documentXml(records: readonly (XmlRecord | WrittenRecord)[]): string {
+  // Joined, not added up: a string grown piece by piece is a tree of pieces that the
+  // compression and the socket would each have to flatten again.
+  const parts = ['<?xml version="1.0" encoding="UTF-8"?><root>'];
+  for (const record of records) parts.push(recordXml(record));
+  parts.push("</root>");
+  return parts.join("");
 }
 
 /** A refusal: the record's one field `message` says "error". */

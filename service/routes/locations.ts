@@ -9,20 +9,32 @@ import {
 import { ensureDemoPlaces } from "../demo";
 import { type FormFields, number, text, wholeNumber } from "../form";
 import { fits, TEXT_LIMITS } from "../limits";
-import { type NearPlace, starsOf } from "../places";
+import { type NearPlace, type PlaceRow, starsOf } from "../places";
 import type { Services } from "../services";
-import { errorRecord, isXmlText, messageRecord, type XmlRecord } from "../xml";
+import {
+  errorRecord,
+  fieldsXml,
+  isXmlText,
+  messageRecord,
+  type WrittenRecord,
+  type XmlRecord,
+} from "../xml";
 import { xmlRoute } from "./xml-route";
 
 const isLatitude = (value: number) => value >= -90 && value <= 90;
 const isLongitude = (value: number) => value >= -180 && value <= 180;
 
-function locationRecord(place: NearPlace, category: number): XmlRecord {
-  return {
-    name: "Location",
-    fields: {
-      Id: place.id,
-      Appid: category,
+/**
+ * The fields of a place's record that depend on the place alone, written once per row: the
+ * places repository hands out the same row object until the row may have changed, and a list
+ * answer writes a hundred records, mostly of places other answers showed just before.
+ */
+const writtenPlaces = new WeakMap<PlaceRow, string>();
+
+function placeFieldsXml(place: PlaceRow): string {
+  let written = writtenPlaces.get(place);
+  if (written === undefined) {
+    written = fieldsXml({
       Name: place.name,
       Address: place.address,
       City: place.city,
@@ -31,8 +43,19 @@ function locationRecord(place: NearPlace, category: number): XmlRecord {
       Longitude: place.longitude,
       Options: place.options,
       Stars: starsOf(place),
-      Distance: place.distance.toFixed(1),
-    },
+    });
+    writtenPlaces.set(place, written);
+  }
+  return written;
+}
+
+function locationRecord({ place, distance }: NearPlace, category: number): WrittenRecord {
+  return {
+    name: "Location",
+    written:
+      fieldsXml({ Id: place.id, Appid: category }) +
+      placeFieldsXml(place) +
+      fieldsXml({ Distance: distance.toFixed(1) }),
   };
 }
 
@@ -45,7 +68,7 @@ function placeId(services: Services, form: FormFields, field: string): number | 
 export function registerLocationRoutes(app: FastifyInstance, services: Services): void {
   const { settings, places, db } = services;
 
-  const query = (form: FormFields): XmlRecord[] => {
+  const query = (form: FormFields): (XmlRecord | WrittenRecord)[] => {
     const category = wholeNumber(form, "id");
     const latitude = number(form, "latitude");
     const longitude = number(form, "longitude");

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type FormFields, formOf } from "../form";
-import { documentXml, type XmlRecord } from "../xml";
+import { documentXml, type WrittenRecord, type XmlRecord } from "../xml";
 
 export const XML_TYPE = "application/xml; charset=utf-8";
 
@@ -11,7 +11,7 @@ export const XML_TYPE = "application/xml; charset=utf-8";
 export function xmlRoute(
   app: FastifyInstance,
   path: string,
-  handler: (form: FormFields, request: FastifyRequest) => readonly XmlRecord[],
+  handler: (form: FormFields, request: FastifyRequest) => readonly (XmlRecord | WrittenRecord)[],
 ): void {
   app.post(path, async (request, reply) => {
     const records = handler(formOf(request.body), request);
