@@ -62,6 +62,7 @@ export function joinPage(outcome: JoinOutcome, token: string): string {
     '<meta name="viewport" content="width=device-width, initial-scale=1">' +
     `<title>PIPPALO: ${title}</title>` +
     "<style>body{font:18px/1.5 sans-serif;max-width:32em;margin:2em auto;padding:0 1em}" +
+    "h1{font-size:1.5em;line-height:1.2}" +
     "button{font-size:1em;padding:.6em 1.2em}</style></head>" +
     `<body><h1>${title}</h1><p>${text}</p>${button}</body></html>`
   );

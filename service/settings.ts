@@ -133,7 +133,7 @@ export function readSettings(env: Env = process.env): Settings {
     headersTimeoutMs: positive(env, "HEADERS_TIMEOUT_MS", 10_000, true),
     keepAliveTimeoutMs: positive(env, "KEEP_ALIVE_TIMEOUT_MS", 5_000, true),
     idleTimeoutMs: positive(env, "IDLE_TIMEOUT_MS", 60_000, true),
-    connectionsPerClient: positive(env, "CONNECTIONS_PER_CLIENT", 64, true),
+    connectionsPerClient: positive(env, "CONNECTIONS_PER_CLIENT", 256, true),
     workers: positive(env, "WORKERS", 1, true),
   };
 }
