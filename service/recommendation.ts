@@ -12,9 +12,10 @@ const LEAD =
  * as a mail reader needs one to open it.
  */
 export function recommendationMail(website: string): { text: string; html: string } {
-  const site = escapeXml(website);
+  const bare = website.replace(/^https?:\/\//i, "");
+  const site = escapeXml(bare);
   return {
-    text: `${LEAD}\nTo try it, enter ${website} in your browser.`,
+    text: `${LEAD}\nTo try it, enter ${bare} in your browser.`,
     html: `${LEAD}<br/>To try it, enter <a href="https://${site}" target="_blank">${site}</a> in your browser.`,
   };
 }
