@@ -12,6 +12,8 @@ const PHONE = { width: 360, height: 740 };
 async function look(page: Page, name: string): Promise<void> {
   await page.setViewportSize(PHONE);
   await page.waitForFunction(() => [...document.images].every((img) => img.complete));
+  // From the top: a page screenshot of a scrolled page draws the sticky header mid-page.
+  await page.evaluate(() => window.scrollTo(0, 0));
   await page.screenshot({ path: screenshotPath(name), fullPage: true });
 }
 
