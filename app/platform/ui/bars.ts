@@ -23,14 +23,21 @@ export function barButton(spec: BarButton, side: "left" | "right"): HTMLButtonEl
   return button;
 }
 
-/** Header bar: a title with a button on either side. */
+/**
+ * Header bar: a title with a button on either side. With large text on a narrow screen the title
+ * takes a line of its own above the buttons (its style sheet asks the header's width).
+ */
 export function header(title: string, left?: BarButton, right?: BarButton): HTMLElement {
   return el(
     "header",
-    { class: "bar header", role: "banner" },
-    left ? barButton(left, "left") : el("span", { class: "bar-spacer" }),
-    el("h1", { class: "title" }, title),
-    right ? barButton(right, "right") : el("span", { class: "bar-spacer" }),
+    { class: "bar header" },
+    el(
+      "div",
+      { class: "bar-row" },
+      left ? barButton(left, "left") : el("span", { class: "bar-spacer left" }),
+      el("h1", { class: "title" }, title),
+      right ? barButton(right, "right") : el("span", { class: "bar-spacer right" }),
+    ),
   );
 }
 

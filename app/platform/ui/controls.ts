@@ -15,23 +15,29 @@ export function button(
   return b;
 }
 
-/** A button that shows only a picture; `label` is its name for screen readers. */
+/**
+ * A button that shows a picture; `label` is its name for screen readers, and with `caption` also
+ * its visible text under the picture.
+ */
 export function pictureButton(
   src: string,
   label: string,
   handler: () => void,
-  options: { width: number; height: number; id?: string; className?: string },
+  options: { width: number; height: number; id?: string; className?: string; caption?: boolean },
 ): HTMLButtonElement {
+  const picture = el("img", { src, alt: "", width: options.width, height: options.height });
   const b = el(
     "button",
     {
       type: "button",
-      class: `picture-button ${options.className ?? ""}`.trim(),
+      class:
+        `picture-button ${options.caption ? "captioned " : ""}${options.className ?? ""}`.trim(),
       id: options.id,
-      "aria-label": label,
-      title: label,
+      "aria-label": options.caption ? undefined : label,
+      title: options.caption ? undefined : label,
     },
-    el("img", { src, alt: "", width: options.width, height: options.height }),
+    picture,
+    ...(options.caption ? [el("span", { class: "picture-caption" }, label)] : []),
   );
   onTap(b, handler);
   return b;

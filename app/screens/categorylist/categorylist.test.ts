@@ -78,6 +78,36 @@ describe("category list order", () => {
     expect(names(app)).toEqual(["five", "four", "three", "also three", "none"]);
     expect(app.requestsTo(QUERY)).toHaveLength(3);
   });
+
+  it("marks the order that the list shows once its answer is in, and keeps it when one fails", async () => {
+    const pressed = (app: App) =>
+      ["#rating", "#distance"].map((id) => app.el(id).getAttribute("aria-pressed"));
+    const app = await open(places);
+    expect(pressed(app)).toEqual(["true", "false"]);
+    app.tap("#distance");
+    await app.settle();
+    expect(pressed(app)).toEqual(["false", "true"]);
+    app.answers[QUERY] = "network-error";
+    app.tap("#rating");
+    await app.settle();
+    expect(pressed(app), "the list still shows the distance order").toEqual(["false", "true"]);
+  });
+});
+
+describe("category list without places", () => {
+  it("says so in one line with the add button's purpose, until an answer has places", async () => {
+    const app = await open([]);
+    const line = app.el("#no-places");
+    expect(line.hidden).toBe(false);
+    expect(line.textContent).toBe(
+      "No places found near you yet. To add one, tap the + button at the top.",
+    );
+    app.answers[QUERY] = xml("Location", [place({ Name: "new" })]);
+    app.tap("#rating");
+    await app.settle();
+    expect(names(app)).toEqual(["new"]);
+    expect(line.hidden).toBe(true);
+  });
 });
 
 describe("category list rows", () => {

@@ -15,6 +15,7 @@ import "./categorylist.css";
 const NO_POSITION =
   "Please press refresh button below and share your location in order to view locations related to you";
 const QUERY_FAILED = "There was an error in getting the nearest locations";
+const NO_PLACES = "No places found near you yet. To add one, tap the + button at the top.";
 
 /** What a row remembers of its place, to hand on to the detail screen. */
 type RowValues = Pick<
@@ -42,16 +43,30 @@ export const categorylist: ScreenBuilder = (ctx) => {
   content.classList.add("category-list");
 
   const rows = listView({ id: "locations" });
+  const sortButtons = new Map<SortKey, HTMLButtonElement>([
+    [BY_RATING, button("Rating", () => sort(BY_RATING), { id: "rating", kind: "small" })],
+    [BY_DISTANCE, button("Distance", () => sort(BY_DISTANCE), { id: "distance", kind: "small" })],
+  ]);
+  for (const b of sortButtons.values()) b.setAttribute("aria-pressed", "false");
+  const empty = el("p", { class: "empty-line", id: "no-places", role: "status" });
+  empty.hidden = true;
   content.append(
     el(
       "div",
       { class: "sort-bar", role: "group", "aria-label": "Sort By" },
       el("span", { class: "sort-label" }, "Sort By"),
-      button("Rating", () => sort(BY_RATING), { id: "rating", kind: "small" }),
-      button("Distance", () => sort(BY_DISTANCE), { id: "distance", kind: "small" }),
+      ...sortButtons.values(),
     ),
     rows.element,
+    empty,
   );
+
+  /** Marks the order that the list now shows, and says so when it shows no place. */
+  function shown(by: SortKey, count: number): void {
+    for (const [key, b] of sortButtons) b.setAttribute("aria-pressed", String(key === by));
+    empty.hidden = count > 0;
+    empty.textContent = count > 0 ? "" : NO_PLACES;
+  }
   ctx.root.append(categoryFooter(ctx));
 
   // Row numbers go on across answers, so a row of any answer still finds its own place.
@@ -85,6 +100,7 @@ export const categorylist: ScreenBuilder = (ctx) => {
         });
         // One replacement, so the list is laid out once however many rows came.
         rows.list.replaceChildren(...built);
+        shown(by, built.length);
         loading.hide();
       },
       () => {

@@ -60,10 +60,15 @@ export function buildDetail(
   loc.append(textRow("detail-city", place.city));
   loc.append(textRow("detail-subcategory", place.subcategory));
   loc.append(
+    // A list item may not be a group itself; the group sits inside it.
     el(
       "li",
-      { class: "row detail-options", role: "group", "aria-label": "Options" },
-      ...toggles.map((t) => t.wrap),
+      { class: "row" },
+      el(
+        "div",
+        { class: "detail-options", role: "group", "aria-label": "Options" },
+        ...toggles.map((t) => t.wrap),
+      ),
     ),
   );
 

@@ -74,6 +74,7 @@ function reviewRow(remarks: string, stars: number): HTMLLIElement {
       "span",
       {
         class: "review-stars",
+        role: "img",
         "aria-label": stars === 1 ? "1 star" : `${Math.max(0, stars)} stars`,
       },
       ...Array.from({ length: Math.max(0, stars) }, () =>

@@ -53,15 +53,15 @@ describe("main menu position fix", () => {
 });
 
 describe("main menu buttons", () => {
-  it("shows the four category pictures in code order, named for screen readers, at their size", async () => {
+  it("shows the four category pictures in code order, each with its name under it, at their size", async () => {
     const app = await openScreen("main", { store: signedUp });
     const buttons = [...app.root.querySelectorAll<HTMLButtonElement>(".category-grid button")];
-    expect(buttons.map((b) => b.getAttribute("aria-label"))).toEqual(CATEGORIES.map((c) => c.name));
+    expect(buttons.map((b) => b.textContent)).toEqual(CATEGORIES.map((c) => c.name));
     for (const [i, b] of buttons.entries()) {
       const image = CATEGORIES[i]?.image ?? "";
       const listed = PICTURES.find((p) => p.name === image);
       const img = b.querySelector("img");
-      expect(b.textContent, image).toBe("");
+      expect(img?.alt, "the visible name names the button").toBe("");
       expect(img?.getAttribute("src"), image).toMatch(new RegExp(`/images/${image}\\.png$`));
       expect([img?.width, img?.height], image).toEqual([listed?.width, listed?.height]);
     }

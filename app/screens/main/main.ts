@@ -46,7 +46,7 @@ export const main: ScreenBuilder = (ctx) => {
         picture(category.image),
         category.name,
         () => ctx.open("categorylist", categoryParams(String(category.code))),
-        { ...CATEGORY_PICTURE, id: category.control, className: "category-button" },
+        { ...CATEGORY_PICTURE, id: category.control, className: "category-button", caption: true },
       ),
     ),
   );

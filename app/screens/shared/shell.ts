@@ -2,14 +2,15 @@ import type { ScreenContext } from "../../core/frame";
 import { type BarButton, header } from "../../platform/ui/bars";
 import { el } from "../../platform/ui/dom";
 
-/** Puts the header bar and an empty content area into the screen; returns the content area. */
+/** Puts the header bar and an empty main area into the screen; returns the main area. */
 export function shell(
   ctx: ScreenContext,
   title: string,
   left?: BarButton,
   right?: BarButton,
 ): HTMLElement {
-  const content = el("div", { class: "content" });
+  // Header and content sit side by side so each is a landmark of its own.
+  const content = el("main", { class: "content" });
   ctx.root.append(header(title, left, right), content);
   return content;
 }
