@@ -79,8 +79,9 @@ async function lead(settings: Settings): Promise<void> {
     console.log(`PIPPALO worker ${worker.id} started (pid ${worker.process.pid})`);
   };
 
-  cluster.on("listening", () => {
+  cluster.on("listening", (worker) => {
     listening += 1;
+    if (announced) console.log(`PIPPALO worker ${worker.id} serving in place of one that ended`);
     if (!announced && listening === settings.workers) {
       announced = true;
       announce(settings, port);

@@ -174,12 +174,12 @@ describe("the service's processes", () => {
     let servedAlone = 0;
     for (let n = 0; n < 20; n++) {
       statuses.push((await query(service.url)).status);
-      if (!/worker 3 started/.test(service.output())) servedAlone += 1;
+      if (!/worker 3 serving/.test(service.output())) servedAlone += 1;
       await sleep(25);
     }
     expect(statuses).toEqual(Array(20).fill(200));
     expect(servedAlone, "answers while the replacement starts").toBeGreaterThan(0);
-    await service.waitFor(/worker 3 started/);
+    await service.waitFor(/worker 3 serving in place of one that ended/);
     expect((await addPlace(service.url, "After the restart")).status).toBe(200);
     service.child.kill("SIGTERM");
     expect((await once(service.child, "exit"))[0]).toBe(0);
