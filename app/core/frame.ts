@@ -160,7 +160,7 @@ function bindMaps(maps: MapService, life: Lifetime): MapService {
     },
     reverseGeocode: (point) => life.guard(maps.reverseGeocode(point)),
     nearbySearch: (map, request) => life.guard(maps.nearbySearch(map, request)),
-    geocode: (address) => life.guard(maps.geocode(address)),
+    geocode: (parts) => life.guard(maps.geocode(parts)),
   };
 }
 

@@ -29,7 +29,7 @@ export interface FakeMapsOptions {
   reverseGeocode?: MapAnswer<ReverseGeocodeAnswer, LatLng>;
   nearby?: MapAnswer<NearbyAnswer, NearbyRequest>;
   /** "network-error" makes the request fail. */
-  geocode?: MapAnswer<GeocodeAnswer, string> | "network-error";
+  geocode?: MapAnswer<GeocodeAnswer, readonly string[]> | "network-error";
   /** The map library never loads, fails to, or loads when the promise settles. */
   load?: "never" | "fail" | Promise<void>;
   /** The map area of every map, in pixels; 300 × 400 unless given. */
@@ -67,7 +67,7 @@ export interface FakeMaps {
   maps: FakeMap[];
   reverseGeocodes: LatLng[];
   nearbySearches: Array<{ map: MapView; request: NearbyRequest }>;
-  geocodes: string[];
+  geocodes: string[][];
 }
 
 function answer<T, Q>(
@@ -87,7 +87,7 @@ export function fakeMaps(options: FakeMapsOptions = {}): FakeMaps {
   const maps: FakeMap[] = [];
   const reverseGeocodes: LatLng[] = [];
   const nearbySearches: FakeMaps["nearbySearches"] = [];
-  const geocodes: string[] = [];
+  const geocodes: string[][] = [];
   const loaded =
     options.load === "never"
       ? new Promise<void>(() => undefined)
@@ -112,12 +112,12 @@ export function fakeMaps(options: FakeMapsOptions = {}): FakeMaps {
       nearbySearches.push({ map, request });
       return answer(options.nearby, request, { status: "ZERO_RESULTS", results: [] });
     },
-    geocode(address) {
-      geocodes.push(address);
+    geocode(parts) {
+      geocodes.push([...parts]);
       if (options.geocode === "network-error") {
         return Promise.reject(new TypeError("Failed to fetch"));
       }
-      return answer(options.geocode, address, { status: "ZERO_RESULTS", results: [] });
+      return answer(options.geocode, parts, { status: "ZERO_RESULTS", results: [] });
     },
   };
   return { service, options, maps, reverseGeocodes, nearbySearches, geocodes };

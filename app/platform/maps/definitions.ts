@@ -173,9 +173,10 @@ export interface MapService {
   nearbySearch(map: MapView, request: NearbyRequest): Promise<NearbyAnswer>;
   /**
    * The geocoding web service: an HTTP GET of "/maps/api/geocode/json" with the keys `address`
-   * and `sensor` ("false"), never answered from a cache. `address` is the plain text, its parts
-   * joined by ", " (the query's ",+"); the service encodes it. Rejects when the request fails
+   * and `sensor` ("false"), never answered from a cache. `parts` are the address's pieces as
+   * typed (street, city, state): each is percent-encoded, so no typed "&", "#" or "+" can change
+   * the query, and they are joined by the query's own ",+". Rejects when the request fails
    * (no answer, an HTTP error, or an answer that is not the service's JSON).
    */
-  geocode(address: string): Promise<GeocodeAnswer>;
+  geocode(parts: readonly string[]): Promise<GeocodeAnswer>;
 }

@@ -256,7 +256,7 @@ export function googleMapsOn(
         return { status: "ERROR", results: [] };
       }
     },
-    geocode: (address) => services.geocode(address),
+    geocode: (parts) => services.geocode(parts),
   };
 }
 

@@ -34,7 +34,7 @@ function onFirstUse(load: () => Promise<MapService>): MapService {
         (s) => s.nearbySearch(map, request),
         () => ({ status: "ERROR", results: [] }),
       ),
-    geocode: (address) => get().then((s) => s.geocode(address)),
+    geocode: (parts) => get().then((s) => s.geocode(parts)),
   };
 }
 

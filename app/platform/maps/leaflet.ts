@@ -33,6 +33,6 @@ export function leafletMaps(options: LeafletMapsOptions): MapService {
     reverseGeocode: (point) => services.reverseGeocode(point),
     // The stand-in search needs nothing of the map it is made on.
     nearbySearch: (_map, request) => services.nearbySearch(request),
-    geocode: (address) => services.geocode(address),
+    geocode: (parts) => services.geocode(parts),
   };
 }

@@ -26,14 +26,18 @@ describe("geocoding web service", () => {
       status: "OK",
       results: [{ geometry: { location: { lat: 40.5, lng: -74.25 } } }],
     });
-    await expect(services.geocode("1 Main St, Springfield, IL & Co")).resolves.toEqual({
+    await expect(services.geocode(["1 Main St #2", " Springfield+", "IL & Co"])).resolves.toEqual({
       status: "OK",
       results: [{ position: { latitude: 40.5, longitude: -74.25 } }],
     });
     const [{ url, cache } = { url: new URL("http://none"), cache: undefined }] = asked;
     expect(url.pathname).toBe("/maps/api/geocode/json");
+    // Each typed piece is encoded whole; the pieces are joined by a literal ",+".
+    expect(url.search).toBe(
+      "?address=1%20Main%20St%20%232,+%20Springfield%2B,+IL%20%26%20Co&sensor=false",
+    );
     expect([...url.searchParams]).toEqual([
-      ["address", "1 Main St, Springfield, IL & Co"],
+      ["address", "1 Main St #2,  Springfield+, IL & Co"],
       ["sensor", "false"],
     ]);
     expect(cache).toBe("no-store");
@@ -41,7 +45,7 @@ describe("geocoding web service", () => {
 
   it("passes on a status without results, and fails where the answer is not the service's", async () => {
     await expect(
-      serving({ status: "ZERO_RESULTS", results: [] }).services.geocode("x"),
+      serving({ status: "ZERO_RESULTS", results: [] }).services.geocode(["x"]),
     ).resolves.toEqual({ status: "ZERO_RESULTS", results: [] });
     const failures: Array<[string, unknown, number]> = [
       ["no answer", new TypeError("Failed to fetch"), 200],
@@ -51,7 +55,7 @@ describe("geocoding web service", () => {
       ["a result without coordinates", { status: "OK", results: [{ geometry: {} }] }, 200],
     ];
     for (const [why, body, status] of failures) {
-      await expect(serving(body, status).services.geocode("x"), why).rejects.toThrow();
+      await expect(serving(body, status).services.geocode(["x"]), why).rejects.toThrow();
     }
   });
 });

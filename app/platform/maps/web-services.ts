@@ -58,7 +58,7 @@ function readAnswer(body: unknown): { status: string; results: unknown[] } {
 const latlngText = (point: LatLng) => `${point.latitude},${point.longitude}`;
 
 export interface WebServices {
-  geocode(address: string): Promise<GeocodeAnswer>;
+  geocode(parts: readonly string[]): Promise<GeocodeAnswer>;
   reverseGeocode(point: LatLng): Promise<ReverseGeocodeAnswer>;
   nearbySearch(request: NearbyRequest): Promise<NearbyAnswer>;
 }
@@ -69,19 +69,22 @@ export function webServices({
   fetch: fetchFn = fetch,
 }: WebServicesOptions): WebServices {
   async function get(path: string, query: Array<[string, string]>): Promise<unknown> {
-    const search = new URLSearchParams(key ? [...query, ["key", key]] : query);
-    const response = await fetchFn(`${baseUrl}${path}?${search}`, { cache: "no-store" });
+    return getQuery(path, new URLSearchParams(query).toString());
+  }
+
+  /** `search` is a finished query: every value in it already encoded. */
+  async function getQuery(path: string, search: string): Promise<unknown> {
+    const withKey = key ? `${search}&key=${encodeURIComponent(key)}` : search;
+    const response = await fetchFn(`${baseUrl}${path}?${withKey}`, { cache: "no-store" });
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     return response.json();
   }
 
   return {
-    async geocode(address) {
+    async geocode(parts) {
+      const address = parts.map(encodeURIComponent).join(",+");
       const answer = readAnswer(
-        await get("/maps/api/geocode/json", [
-          ["address", address],
-          ["sensor", "false"],
-        ]),
+        await getQuery("/maps/api/geocode/json", `address=${address}&sensor=false`),
       );
       return {
         status: answer.status,

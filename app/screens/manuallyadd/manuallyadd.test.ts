@@ -113,8 +113,7 @@ describe("golocation", () => {
     fill(app, [" Joe's Diner ", "12 Main & Co St", "Springfield ", "IL", "627"]);
     app.tap("#save");
     await app.settle();
-    // The whole text travels as the address: an "&" in it cannot start a query key of its own.
-    expect(app.maps.geocodes).toEqual(["12 Main & Co St, Springfield , IL"]);
+    expect(app.maps.geocodes).toEqual([["12 Main & Co St", "Springfield ", "IL"]]);
     expect(app.loading.shown).toBe(false);
     expect(app.screen()).toBe("savelocation");
     expect(readSaveParams(app.address())).toEqual({

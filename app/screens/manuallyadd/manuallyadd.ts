@@ -116,7 +116,7 @@ export const manuallyadd: ScreenBuilder = (ctx) => {
     }
     const typed = { name: name.input.value, street: address.value, city: city.input.value };
     // The zip is checked but not asked for: street, city and state find the place.
-    ctx.maps.geocode(`${typed.street}, ${typed.city}, ${state.input.value}`).then(
+    ctx.maps.geocode([typed.street, typed.city, state.input.value]).then(
       (answer) => found(answer, typed),
       () => config.Msg(FAILED),
     );
