@@ -1,0 +1,78 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Pool } from "./pool";
+
+// Migrations ship beside this module, so they are found from its own path.
+const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), "migrations");
+
+/** Key of the session lock that lets one service process at a time migrate. */
+const MIGRATION_LOCK = 7_361_001;
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export function loadMigrations(folder = MIGRATIONS_DIR): Migration[] {
+  return readdirSync(folder)
+    .map((name) => ({ name, match: /^(\d+)-.+\.sql$/.exec(name) }))
+    .filter((entry) => entry.match !== null)
+    .map(({ name, match }) => ({
+      version: Number(match?.[1]),
+      name,
+      sql: readFileSync(join(folder, name), "utf8"),
+    }))
+    .sort((a, b) => a.version - b.version);
+}
+
+/**
+ * Applies the numbered migrations the database has not seen, each in its own transaction,
+ * under an advisory lock: service machines starting together wait for the first, then find
+ * nothing left to do. Gives the versions it applied.
+ */
+export async function migrate(pool: Pool, migrations = loadMigrations()): Promise<number[]> {
+  const client = await pool.connect();
+  const applied: number[] = [];
+  try {
+    await client.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
+    try {
+      await client.query(
+        `CREATE TABLE IF NOT EXISTS schema_migrations (
+           version integer PRIMARY KEY,
+           name text NOT NULL,
+           applied_at timestamptz NOT NULL DEFAULT now()
+         )`,
+      );
+      const seen = new Set(
+        (await client.query<{ version: number }>("SELECT version FROM schema_migrations")).rows.map(
+          (row) => row.version,
+        ),
+      );
+      for (const migration of migrations) {
+        if (seen.has(migration.version)) continue;
+        await client.query("BEGIN");
+        try {
+          await client.query(migration.sql);
+          await client.query("INSERT INTO schema_migrations (version, name) VALUES ($1, $2)", [
+            migration.version,
+            migration.name,
+          ]);
+          await client.query("COMMIT");
+        } catch (error) {
+          await client.query("ROLLBACK");
+          throw new Error(`migration ${migration.name} failed: ${(error as Error).message}`, {
+            cause: error,
+          });
+        }
+        applied.push(migration.version);
+      }
+    } finally {
+      await client.query("SELECT pg_advisory_unlock($1)", [MIGRATION_LOCK]);
+    }
+  } finally {
+    client.release();
+  }
+  return applied;
+}

@@ -1,0 +1,163 @@
+import pg from "pg";
+import { StorageUnavailable } from "../unavailable";
+
+export type Pool = pg.Pool;
+export type Client = pg.PoolClient;
+
+// Ids and counts are int8; as JavaScript numbers they are exact far beyond any table here.
+const types = {
+  getTypeParser: ((oid: number, format?: "text" | "binary") =>
+    oid === pg.types.builtins.INT8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+export interface PoolOptions {
+  url: string;
+  size: number;
+  /** Where a lost idle connection is reported. */
+  log: (line: string) => void;
+}
+
+export function openPool({ url, size, log }: PoolOptions): Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: size,
+    types,
+    connectionTimeoutMillis: 5_000,
+    idleTimeoutMillis: 30_000,
+    // A statement that hangs (a lock never released) must not hold a request for ever.
+    query_timeout: 30_000,
+    application_name: "pippalo",
+  });
+  // An idle connection that the server drops is reported here; without a listener it would end
+  // the process. The pool opens a new connection for the next request.
+  pool.on("error", (error) => log(`PostgreSQL connection lost: ${error.message}`));
+  return pool;
+}
+
+/** SQLSTATE classes and socket errors that mean the server went away, not the request. */
+const CONNECTION_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "EPIPE",
+  "ETIMEDOUT",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "57P01", // admin_shutdown
+  "57P02", // crash_shutdown
+  "57P03", // cannot_connect_now
+  "53300", // too_many_connections
+]);
+
+export function isConnectionError(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === "string" && (CONNECTION_CODES.has(code) || code.startsWith("08"))) {
+    return true;
+  }
+  return /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|Query read timeout/i.test(
+    error.message,
+  );
+}
+
+/** Errors another attempt of the same transaction may get past. */
+const RETRY_CODES = new Set(["40001", "40P01"]); // serialization_failure, deadlock_detected
+
+function unavailable(error: unknown): never {
+  if (isConnectionError(error)) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new StorageUnavailable(`database unavailable: ${reason}`, { cause: error });
+  }
+  throw error;
+}
+
+/** One statement outside a transaction; a lost connection becomes StorageUnavailable. */
+export async function query<Row extends pg.QueryResultRow>(
+  pool: Pool,
+  config: pg.QueryConfig,
+): Promise<Row[]> {
+  try {
+    return (await pool.query<Row>(config)).rows;
+  } catch (error) {
+    return unavailable(error);
+  }
+}
+
+/**
+ * Runs `work` in one transaction on one connection: committed whole or rolled back whole. A
+ * deadlock or serialization failure is tried again a few times; a lost connection becomes
+ * StorageUnavailable, and that connection is thrown away instead of going back to the pool.
+ */
+export async function transaction<T>(pool: Pool, work: (client: Client) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    let client: Client;
+    try {
+      client = await pool.connect();
+    } catch (error) {
+      return unavailable(error);
+    }
+    let broken: Error | undefined;
+    try {
+      await client.query("BEGIN");
+      const result = await work(client);
+      await client.query("COMMIT");
+      return result;
+    } catch (error) {
+      if (isConnectionError(error)) {
+        broken = error instanceof Error ? error : new Error(String(error));
+        return unavailable(error);
+      }
+      await client.query("ROLLBACK").catch((rollbackError: unknown) => {
+        broken = rollbackError instanceof Error ? rollbackError : new Error("rollback failed");
+      });
+      const code = (error as { code?: unknown }).code;
+      if (attempt < 4 && typeof code === "string" && RETRY_CODES.has(code)) continue;
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+}
+
+export interface WaitOptions {
+  /** Give up after this long. */
+  timeoutMs: number;
+  log: (line: string) => void;
+  /** First pause; doubled after each failure up to `maxDelayMs`. */
+  firstDelayMs?: number;
+  maxDelayMs?: number;
+}
+
+/**
+ * Waits until the server answers: a service may start before its database does. Pauses grow
+ * from a quarter second to five seconds, each attempt is logged, and after `timeoutMs` the last
+ * error is thrown.
+ */
+export async function waitForServer(pool: Pool, options: WaitOptions): Promise<void> {
+  const deadline = Date.now() + options.timeoutMs;
+  let delay = options.firstDelayMs ?? 250;
+  const maxDelay = options.maxDelayMs ?? 5_000;
+  for (;;) {
+    try {
+      await pool.query("SELECT 1");
+      return;
+    } catch (error) {
+      if (!isConnectionError(error)) throw error;
+      const left = deadline - Date.now();
+      const reason = error instanceof Error ? error.message || error.name : String(error);
+      if (left <= 0) {
+        throw new StorageUnavailable(
+          `PostgreSQL not reachable after ${Math.round(options.timeoutMs / 1000)} s: ${reason}`,
+          { cause: error },
+        );
+      }
+      const pause = Math.min(delay, left);
+      options.log(
+        `PostgreSQL not reachable yet (${reason}); trying again in ${(pause / 1000).toFixed(2)} s`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, pause));
+      delay = Math.min(delay * 2, maxDelay);
+    }
+  }
+}

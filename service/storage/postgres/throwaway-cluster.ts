@@ -1,0 +1,155 @@
+/**
+ * A PostgreSQL cluster of its own in a temporary folder, for tests and benchmarks: made with
+ * `initdb`, listening on 127.0.0.1 at a free port (and a socket in the same folder), stopped and
+ * deleted by `stop()`. PostgreSQL refuses to run as root, so as root it runs as `postgres`.
+ */
+import { execFile as execFileCallback } from "node:child_process";
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import pg from "pg";
+
+const execFile = promisify(execFileCallback);
+
+export interface ThrowawayCluster {
+  /** Address of the cluster's `postgres` database, as superuser. */
+  adminUrl: string;
+  /** Makes an empty database and gives its address. */
+  createDatabase(name?: string): Promise<string>;
+  stop(): Promise<void>;
+}
+
+/** Where the server programs are: `PG_BIN`, else Debian's newest `/usr/lib/postgresql/N/bin`. */
+export function postgresBin(): string {
+  const fromEnv = process.env.PG_BIN?.trim();
+  if (fromEnv) return fromEnv;
+  const root = "/usr/lib/postgresql";
+  const versions = existsSync(root)
+    ? readdirSync(root)
+        .filter((name) => existsSync(join(root, name, "bin", "initdb")))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  const newest = versions[0];
+  if (!newest) {
+    throw new Error(
+      "PostgreSQL is not installed: apt-get install -y postgresql postgresql-15-postgis-3 " +
+        "(or set PG_BIN to the folder holding initdb and pg_ctl)",
+    );
+  }
+  return join(root, newest, "bin");
+}
+
+export async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve, reject) => {
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", resolve);
+  });
+  const address = probe.address();
+  await new Promise((resolve) => probe.close(resolve));
+  if (typeof address !== "object" || address === null) throw new Error("no free port");
+  return address.port;
+}
+
+interface Runner {
+  run(program: string, args: string[]): Promise<void>;
+  ownFolder(folder: string): void;
+}
+
+async function runnerForThisUser(): Promise<Runner> {
+  if (process.getuid?.() !== 0) {
+    return {
+      run: async (program, args) => void (await execFile(program, args)),
+      ownFolder: () => {},
+    };
+  }
+  const ids = await execFile("id", ["-u", "postgres"]).catch(() => null);
+  const groups = await execFile("id", ["-g", "postgres"]).catch(() => null);
+  if (!ids || !groups) throw new Error("running as root needs the postgres user to run initdb");
+  const uid = Number(ids.stdout.trim());
+  const gid = Number(groups.stdout.trim());
+  return {
+    run: async (program, args) =>
+      void (await execFile("runuser", ["-u", "postgres", "--", program, ...args])),
+    ownFolder: (folder) => chownSync(folder, uid, gid),
+  };
+}
+
+export interface ClusterOptions {
+  /** Listen here instead of at a free port. */
+  port?: number;
+}
+
+export async function startThrowawayCluster(
+  options: ClusterOptions = {},
+): Promise<ThrowawayCluster> {
+  const bin = postgresBin();
+  const runner = await runnerForThisUser();
+  const folder = mkdtempSync(join(tmpdir(), "pippalo-pg-"));
+  runner.ownFolder(folder);
+  const data = join(folder, "data");
+  const remove = () => rmSync(folder, { recursive: true, force: true });
+  try {
+    await runner.run(join(bin, "initdb"), [
+      "-D",
+      data,
+      "-U",
+      "postgres",
+      "--auth=trust",
+      "-E",
+      "UTF8",
+      "--locale=C",
+      "--no-sync",
+    ]);
+  } catch (error) {
+    remove();
+    throw error;
+  }
+  let port = 0;
+  for (let attempt = 1; ; attempt++) {
+    port = options.port ?? (await freePort());
+    // Durability of a cluster that is deleted afterwards buys nothing: fsync off.
+    const serverOptions = `-c listen_addresses=127.0.0.1 -p ${port} -k ${folder} -c fsync=off`;
+    try {
+      await runner.run(join(bin, "pg_ctl"), [
+        "-D",
+        data,
+        "-o",
+        serverOptions,
+        "-l",
+        join(folder, "log"),
+        "-w",
+        "start",
+      ]);
+      break;
+    } catch (error) {
+      // Another program may have taken the port between the probe and the start.
+      if (attempt >= 3 || options.port !== undefined) {
+        remove();
+        throw error;
+      }
+    }
+  }
+  const adminUrl = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  let made = 0;
+  return {
+    adminUrl,
+    async createDatabase(name = `test_${process.pid}_${++made}`) {
+      if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`unusable database name ${name}`);
+      const admin = new pg.Client({ connectionString: adminUrl });
+      await admin.connect();
+      try {
+        await admin.query(`CREATE DATABASE ${name}`);
+      } finally {
+        await admin.end();
+      }
+      return `postgres://postgres@127.0.0.1:${port}/${name}`;
+    },
+    async stop() {
+      await runner.run(join(bin, "pg_ctl"), ["-D", data, "-m", "immediate", "-w", "stop"]);
+      remove();
+    },
+  };
+}
