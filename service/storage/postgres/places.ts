@@ -23,6 +23,8 @@ const RADIUS_SLACK = 1.001;
  * ordered by our formula and their ids, as the embedded database orders them.
  */
 const EXTRA_ROWS = 8;
+/** Distances closer than this may come out in either order from the two formulas. */
+const TIE_MILES = 1e-9;
 
 const PLACE_COLUMNS =
   "id, name, address, city, latitude, longitude, subcategory, options, rating_sum, rating_count";
@@ -30,13 +32,15 @@ const PLACE_COLUMNS =
 const POINT = "ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography";
 
 /**
- * The nearest query of one category. The category is part of the text (from the fixed list
- * only), so the planner can match the predicate of that category's partial index.
+ * The nearest query of one category: a KNN walk of that category's partial index, bounded by
+ * the radius. The category is part of the text (from the fixed list only), so the planner
+ * matches the partial index's predicate. (The connections also turn bitmap scans off: see
+ * `openPool`.)
  */
-const nearestText = (category: number) =>
+export const nearestText = (category: number) =>
   `SELECT ${PLACE_COLUMNS} FROM places
    WHERE NOT removed AND ${category} = ANY (categories) AND ST_DWithin(geog, ${POINT}, $3, false)
-   ORDER BY geog <-> ${POINT}, id
+   ORDER BY geog <-> ${POINT}
    LIMIT $4`;
 
 const anyWithinText = `SELECT ${CATEGORY_CODES.map(
@@ -106,23 +110,28 @@ export function createPostgresPlaces(primary: Pool, replica: Pool) {
       const statement = nearestByCategory.get(q.category as 1 | 2 | 3 | 4);
       if (!statement) throw new RangeError(`no category ${q.category}`);
       if (q.limit <= 0) return [];
-      const rows = await query<PlaceRow>(from, {
-        ...statement,
-        values: [
-          q.latitude,
-          q.longitude,
-          q.radiusMiles * METRES_PER_MILE * RADIUS_SLACK,
-          q.limit + EXTRA_ROWS,
-        ],
-      });
-      const near: NearPlace[] = [];
-      for (const row of rows) {
-        const distance = distanceMiles(q.latitude, q.longitude, row.latitude, row.longitude);
-        if (distance <= q.radiusMiles) near.push({ ...row, distance });
+      const metres = q.radiusMiles * METRES_PER_MILE * RADIUS_SLACK;
+      for (let fetch = q.limit + EXTRA_ROWS; ; fetch *= 2) {
+        const rows = await query<PlaceRow>(from, {
+          ...statement,
+          values: [q.latitude, q.longitude, metres, fetch],
+        });
+        const near: NearPlace[] = [];
+        for (const row of rows) {
+          const distance = distanceMiles(q.latitude, q.longitude, row.latitude, row.longitude);
+          if (distance <= q.radiusMiles) near.push({ ...row, distance });
+        }
+        near.sort((a, b) => a.distance - b.distance || a.id - b.id);
+        // Places as far as the last one asked for may lie beyond what was fetched (many on one
+        // spot): fetch more, so the lowest ids among them win, as in the embedded database.
+        const kth = near[q.limit - 1];
+        const last = near[near.length - 1];
+        const tied = kth && last && last.distance - kth.distance < TIE_MILES;
+        if (rows.length < fetch || !tied) {
+          if (near.length > q.limit) near.length = q.limit;
+          return near;
+        }
       }
-      near.sort((a, b) => a.distance - b.distance || a.id - b.id);
-      if (near.length > q.limit) near.length = q.limit;
-      return near;
     },
 
     async anyWithin(latitude: number, longitude: number, miles: number): Promise<boolean> {

@@ -29,6 +29,11 @@ export function openPool({ url, size, log }: PoolOptions): Pool {
     // A statement that hangs (a lock never released) must not hold a request for ever.
     query_timeout: 30_000,
     application_name: "pippalo",
+    // Compiling a plan costs far more than running these short statements. And the planner
+    // guesses that few points lie within a radius, so it would gather the whole circle in a
+    // bitmap and sort it (200 ms where places are dense) instead of walking the index in
+    // distance order (1 ms); every statement here finds its rows by an index anyway.
+    options: "-c jit=off -c enable_bitmapscan=off",
   });
   // An idle connection that the server drops is reported here; without a listener it would end
   // the process. The pool opens a new connection for the next request.

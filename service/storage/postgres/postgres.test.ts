@@ -5,7 +5,7 @@ import { seededRandom } from "../../gazetteer";
 import { createPlaces, type PlaceInput } from "../../places";
 import { StorageUnavailable } from "../unavailable";
 import { loadMigrations, migrate } from "./migrate";
-import { insertPlace } from "./places";
+import { insertPlace, nearestText } from "./places";
 import { openPool, type Pool, transaction, waitForServer } from "./pool";
 import { openPostgres, type Postgres } from "./postgres-storage";
 import { freePort, startThrowawayCluster, type ThrowawayCluster } from "./throwaway-cluster";
@@ -149,19 +149,23 @@ describe("PostgreSQL nearest places", () => {
     ).toEqual([]);
   });
 
-  it("reads each category through that category's own partial index", async () => {
-    for (const category of [1, 2, 3, 4]) {
-      const plan = await storage.primary.query(
-        `EXPLAIN ${
-          // The statement the storage runs, with the parameters in place.
-          `SELECT id FROM places
-           WHERE NOT removed AND ${category} = ANY (categories)
-             AND ST_DWithin(geog, ST_SetSRID(ST_MakePoint(-87.63, 41.88), 4326)::geography, 80000, false)
-           ORDER BY geog <-> ST_SetSRID(ST_MakePoint(-87.63, 41.88), 4326)::geography, id LIMIT 108`
-        }`,
-      );
-      const text = plan.rows.map((row) => row["QUERY PLAN"]).join("\n");
-      expect(text, text).toContain(`places_near_${category}`);
+  it("walks each category's own partial index in distance order", async () => {
+    const client = await storage.primary.connect();
+    try {
+      for (const category of [1, 2, 3, 4]) {
+        await client.query(`PREPARE explain_nearest_${category} AS ${nearestText(category)}`);
+        const plan = await client.query(
+          `EXPLAIN EXECUTE explain_nearest_${category}(41.88, -87.63, 80000, 108)`,
+        );
+        const text = plan.rows.map((row) => row["QUERY PLAN"]).join("\n");
+        expect(text, text).toMatch(
+          new RegExp(
+            `Index Scan using places_near_${category} on places[\\s\\S]*Order By: \\(geog <->`,
+          ),
+        );
+      }
+    } finally {
+      client.release();
     }
   });
 });
