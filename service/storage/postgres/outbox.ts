@@ -1,6 +1,9 @@
 import type { MailsToday, OutgoingMail } from "../../mail";
+import type { MailRequest } from "../../mail-queue";
 import { mailboxKey } from "../../mailbox";
-import { type Client, type Pool, query } from "./pool";
+import { type MailLimits, refusedByLimits } from "../mail-limits";
+import type { ClaimedMail, StoredMail } from "../storage";
+import { type Client, type Pool, query, transaction } from "./pool";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const MAX_ATTEMPTS = 5;
@@ -8,16 +11,6 @@ const MAX_ATTEMPTS = 5;
 const CLAIM_MS = 10 * 60 * 1000;
 /** Key of the transaction lock that makes counting today's mails and adding one a single step. */
 const OUTBOX_LOCK = 7_361_002;
-
-export interface ClaimedMail {
-  id: number;
-  sender: string;
-  recipient: string;
-  reply_to: string | null;
-  subject: string;
-  body: string;
-  html: string | null;
-}
 
 /** What the last day holds; inside a transaction that took `lockOutbox`, a count that holds. */
 export async function mailsToday(
@@ -69,8 +62,28 @@ export async function enqueueMail(
   return id;
 }
 
-export function createPostgresOutbox(primary: Pool) {
+/**
+ * Inside a transaction: stores the mail from the service's mailbox, or refuses it (null) at a
+ * daily limit. Mail requests take turns here, so two cannot both take the last one of a limit.
+ */
+export async function holdMail(
+  client: Client,
+  mail: MailRequest,
+  limits: MailLimits,
+): Promise<StoredMail | null> {
+  await lockOutbox(client);
+  const today = await mailsToday(client, mail.recipient, mail.client);
+  if (refusedByLimits(today, mail.kind, limits)) return null;
+  const id = await enqueueMail(client, { ...mail, sender: limits.sender });
+  return { id, kind: mail.kind, recipient: mail.recipient };
+}
+
+export function createPostgresOutbox(primary: Pool, limits: MailLimits) {
   return {
+    hold(mail: MailRequest): Promise<StoredMail | null> {
+      return transaction(primary, (client) => holdMail(client, mail, limits));
+    },
+
     /**
      * Takes the next unsent mail after `afterId` for sending. Rows another process is taking
      * right now are skipped, not waited for, so several senders share the outbox.

@@ -69,7 +69,8 @@ export function isConnectionError(error: unknown): boolean {
 /** Errors another attempt of the same transaction may get past. */
 const RETRY_CODES = new Set(["40001", "40P01"]); // serialization_failure, deadlock_detected
 
-function unavailable(error: unknown): never {
+/** Rethrows a lost connection as StorageUnavailable, anything else as it is. */
+export function asUnavailable(error: unknown): never {
   if (isConnectionError(error)) {
     const reason = error instanceof Error ? error.message : String(error);
     throw new StorageUnavailable(`database unavailable: ${reason}`, { cause: error });
@@ -85,7 +86,7 @@ export async function query<Row extends pg.QueryResultRow>(
   try {
     return (await pool.query<Row>(config)).rows;
   } catch (error) {
-    return unavailable(error);
+    return asUnavailable(error);
   }
 }
 
@@ -100,7 +101,7 @@ export async function transaction<T>(pool: Pool, work: (client: Client) => Promi
     try {
       client = await pool.connect();
     } catch (error) {
-      return unavailable(error);
+      return asUnavailable(error);
     }
     let broken: Error | undefined;
     try {
@@ -111,7 +112,7 @@ export async function transaction<T>(pool: Pool, work: (client: Client) => Promi
     } catch (error) {
       if (isConnectionError(error)) {
         broken = error instanceof Error ? error : new Error(String(error));
-        return unavailable(error);
+        return asUnavailable(error);
       }
       await client.query("ROLLBACK").catch((rollbackError: unknown) => {
         broken = rollbackError instanceof Error ? rollbackError : new Error("rollback failed");

@@ -1,8 +1,12 @@
+import type { MailLimits } from "../mail-limits";
+import type { ReadFrom, Storage } from "../storage";
+import { createPostgresDemo } from "./demo";
 import { migrate } from "./migrate";
 import { createPostgresOutbox } from "./outbox";
 import { createPostgresPlaces } from "./places";
 import { openPool, type Pool, waitForServer } from "./pool";
 import { createPostgresReviews } from "./reviews";
+import { createPostgresUsers } from "./users";
 
 export interface PostgresOptions {
   url: string;
@@ -12,11 +16,17 @@ export interface PostgresOptions {
   poolSize: number;
   /** How long to wait at start for a server that is not up yet. */
   connectTimeoutMs: number;
+  limits: MailLimits;
   log: (line: string) => void;
 }
 
-/** Connects (waiting for a server that comes up later), migrates, and gives the repositories. */
-export async function openPostgres(options: PostgresOptions) {
+export interface PostgresStorage extends Storage {
+  readonly primary: Pool;
+  readonly replica: Pool;
+}
+
+/** Connects (waiting for a server that comes up later), migrates, and gives the storage. */
+export async function openPostgres(options: PostgresOptions): Promise<PostgresStorage> {
   const primary = openPool({ url: options.url, size: options.poolSize, log: options.log });
   const replica =
     options.readUrl === null
@@ -27,21 +37,51 @@ export async function openPostgres(options: PostgresOptions) {
     for (const pool of pools) {
       await waitForServer(pool, { timeoutMs: options.connectTimeoutMs, log: options.log });
     }
-    await migrate(primary);
+    const applied = await migrate(primary);
+    if (applied.length > 0) options.log(`PostgreSQL schema migrated to ${applied.join(", ")}`);
   } catch (error) {
     await Promise.all(pools.map((pool) => pool.end()));
     throw error;
   }
+  const poolFor = (from: ReadFrom = "primary") => (from === "replica" ? replica : primary);
+  const places = createPostgresPlaces(primary, replica);
+  const reviews = createPostgresReviews(primary, replica);
+  const users = createPostgresUsers(primary, options.limits);
+  const outbox = createPostgresOutbox(primary, options.limits);
+  const demo = createPostgresDemo(primary, places);
   return {
+    backend: "postgres",
     primary,
     replica,
-    places: createPostgresPlaces(primary, replica),
-    reviews: createPostgresReviews(primary, replica),
-    outbox: createPostgresOutbox(primary),
+    places: {
+      nearest: (query, from) => places.nearest(query, poolFor(from)),
+      get: (id, from) => places.get(id, poolFor(from)),
+      categories: (id) => places.categories(id),
+      add: (place) => places.add(place),
+      setOptions: (id, options) => places.setOptions(id, options),
+      remove: (id) => places.remove(id),
+    },
+    reviews: {
+      own: (placeId, userId, from) => reviews.own(placeId, userId, poolFor(from)),
+      ofPlace: (placeId, from) => reviews.ofPlace(placeId, poolFor(from)),
+      write: (placeId, userId, remarks, stars) => reviews.write(placeId, userId, remarks, stars),
+    },
+    users: {
+      byIdentifier: (identifier, from) => users.byIdentifier(identifier, poolFor(from)),
+      signUp: (profile, deviceId, join) => users.signUp(profile, deviceId, join),
+      updateProfile: (user, profile) => users.updateProfile(user, profile),
+      linkState: (token) => users.linkState(token),
+      join: (token) => users.join(token),
+    },
+    mail: {
+      hold: (mail) => outbox.hold(mail),
+      claimNext: (afterId) => outbox.claimNext(afterId),
+      markSent: (id) => outbox.markSent(id),
+      markFailed: (id, reason) => outbox.markFailed(id, reason),
+    },
+    demo,
     async close(): Promise<void> {
       await Promise.all(pools.map((pool) => pool.end()));
     },
   };
 }
-
-export type Postgres = Awaited<ReturnType<typeof openPostgres>>;

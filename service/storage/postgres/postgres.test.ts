@@ -7,7 +7,7 @@ import { StorageUnavailable } from "../unavailable";
 import { loadMigrations, migrate } from "./migrate";
 import { insertPlace, nearestText } from "./places";
 import { openPool, type Pool, transaction, waitForServer } from "./pool";
-import { openPostgres, type Postgres } from "./postgres-storage";
+import { openPostgres, type PostgresStorage } from "./postgres-storage";
 import { freePort, startThrowawayCluster, type ThrowawayCluster } from "./throwaway-cluster";
 
 let cluster: ThrowawayCluster;
@@ -21,12 +21,13 @@ afterAll(async () => {
   await cluster?.stop();
 });
 
-async function freshStorage(): Promise<Postgres> {
+async function freshStorage(): Promise<PostgresStorage> {
   const storage = await openPostgres({
     url: await cluster.createDatabase(),
     readUrl: null,
     poolSize: 8,
     connectTimeoutMs: 5_000,
+    limits: { sender: "PIPPALO <no-reply@localhost>", perRecipient: 3, perClient: 20, all: 1000 },
     log: () => {},
   });
   opened.push(storage);
@@ -63,7 +64,7 @@ describe("PostgreSQL migrations", () => {
 });
 
 describe("PostgreSQL nearest places", () => {
-  let storage: Postgres;
+  let storage: PostgresStorage;
   const embedded = openDatabase(":memory:");
   const embeddedPlaces = createPlaces(embedded);
   const CENTRE = { latitude: 41.88, longitude: -87.63 };
@@ -202,6 +203,11 @@ describe("PostgreSQL uniqueness and concurrency", () => {
   it("keeps one review per user and place and exact rating totals under concurrent writes", async () => {
     const storage = await freshStorage();
     const { id } = await storage.places.add(place("Park"));
+    await storage.primary.query(
+      `INSERT INTO users (id, email, dob, gender, girls, boys, device_id, created_at)
+       SELECT n, 'user' || n || '@example.org', '30', 'female', 0, 0, 'd', 'now'
+       FROM generate_series(1, 12) AS n`,
+    );
     const writes = [];
     for (let user = 1; user <= 12; user++) {
       for (let round = 0; round < 3; round++) {
@@ -229,7 +235,9 @@ describe("PostgreSQL uniqueness and concurrency", () => {
       remarks: "changed my mind",
       stars: 1,
     });
-    expect(await storage.reviews.own(id, 99)).toBeNull();
+    expect(await storage.reviews.own(id, 11)).toEqual(
+      expect.objectContaining({ remarks: expect.stringMatching(/^user 11 round [0-2]$/) }),
+    );
     await storage.places.remove(id);
     expect(await storage.reviews.write(id, 5, "gone", 3)).toBeNull();
   });
@@ -244,28 +252,28 @@ describe("PostgreSQL uniqueness and concurrency", () => {
     const claimed: number[] = [];
     const sender = async () => {
       for (
-        let mail = await storage.outbox.claimNext();
+        let mail = await storage.mail.claimNext(0);
         mail;
-        mail = await storage.outbox.claimNext(mail.id)
+        mail = await storage.mail.claimNext(mail.id)
       ) {
         claimed.push(mail.id);
-        await storage.outbox.markSent(mail.id);
+        await storage.mail.markSent(mail.id);
       }
     };
     await Promise.all([sender(), sender(), sender()]);
     expect(claimed.sort((a, b) => a - b)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
-    expect(await storage.outbox.claimNext()).toBeNull();
+    expect(await storage.mail.claimNext(0)).toBeNull();
 
     // A failed mail is free for a later pass; a claimed one waits for its sender.
     await storage.primary.query(
       `INSERT INTO outbox (kind, sender, recipient, recipient_key, client, subject, body, created_at)
        VALUES ('feedback', 'me@here', 'you@there', 'you@there', '127.0.0.1', 'late', 'body', 41)`,
     );
-    const late = await storage.outbox.claimNext();
+    const late = await storage.mail.claimNext(0);
     expect(late?.subject).toBe("late");
-    expect(await storage.outbox.claimNext()).toBeNull();
-    await storage.outbox.markFailed(late?.id ?? 0, "mailbox full");
-    expect((await storage.outbox.claimNext())?.id).toBe(late?.id);
+    expect(await storage.mail.claimNext(0)).toBeNull();
+    await storage.mail.markFailed(late?.id ?? 0, "mailbox full");
+    expect((await storage.mail.claimNext(0))?.id).toBe(late?.id);
   });
 });
 

@@ -1,0 +1,219 @@
+import { createHash } from "node:crypto";
+import { nowText } from "../../db";
+import type { LinkState } from "../../join-links";
+import type { JoinOutcome } from "../../join-texts";
+import { newIdentifier, type Profile, type UserRow } from "../../users";
+import type { MailLimits } from "../mail-limits";
+import type { JoinRequest, StoredMail } from "../storage";
+import { holdMail } from "./outbox";
+import { asUnavailable, type Client, type Pool, query, transaction } from "./pool";
+
+/** Only the token's hash is stored, so a copy of the database opens no account. */
+const hashOf = (token: string) => createHash("sha256").update(token).digest("base64url");
+
+const COLUMNS = "u.id, u.email, u.holds_email, u.dob, u.gender, u.girls, u.boys";
+/** An address as the unique index compares it. */
+const EMAIL_KEY = `lower(email COLLATE "C")`;
+
+interface Row extends Profile {
+  id: number;
+  holds_email: boolean;
+}
+
+const userOf = ({ holds_email, ...row }: Row): UserRow => ({ ...row, holdsEmail: holds_email });
+
+async function byEmail(client: Client, email: string): Promise<UserRow | null> {
+  const result = await client.query<Row>(
+    `SELECT ${COLUMNS} FROM users AS u
+     WHERE lower(u.email COLLATE "C") = lower($1 COLLATE "C") AND u.holds_email`,
+    [email],
+  );
+  const row = result.rows[0];
+  return row ? userOf(row) : null;
+}
+
+/** A new user and its identifier; null when `holdsEmail` and the address is held already. */
+async function insertUser(
+  client: Client,
+  profile: Profile,
+  deviceId: string,
+  holdsEmail: boolean,
+): Promise<{ id: number; identifier: string } | null> {
+  const created = nowText();
+  const inserted = await client.query<{ id: number }>(
+    `INSERT INTO users (email, holds_email, dob, gender, girls, boys, device_id, created_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+     ON CONFLICT (${EMAIL_KEY}) WHERE holds_email DO NOTHING
+     RETURNING id`,
+    [
+      profile.email,
+      holdsEmail,
+      profile.dob,
+      profile.gender,
+      profile.girls,
+      profile.boys,
+      deviceId,
+      created,
+    ],
+  );
+  const id = inserted.rows[0]?.id;
+  if (id === undefined) return null;
+  const identifier = newIdentifier();
+  await client.query(
+    "INSERT INTO user_identifiers (identifier, user_id, created_at) VALUES ($1, $2, $3)",
+    [identifier, id, created],
+  );
+  return { id, identifier };
+}
+
+/**
+ * Gives all of one user's reviews to another; where both reviewed a place, the newer review
+ * stays (and the place's rating loses the other), so each keeps one review per place.
+ */
+async function moveReviews(client: Client, fromUser: number, toUser: number): Promise<void> {
+  const both = await client.query<{ drop: number; stars: number | null; place_id: number }>(
+    `SELECT CASE WHEN a.revision > b.revision THEN b.id ELSE a.id END AS drop,
+       CASE WHEN a.revision > b.revision THEN b.stars ELSE a.stars END AS stars, a.place_id
+     FROM reviews AS a JOIN reviews AS b ON b.place_id = a.place_id AND b.user_id = $1
+     WHERE a.user_id = $2
+     ORDER BY a.place_id
+     FOR UPDATE OF a, b`,
+    [toUser, fromUser],
+  );
+  for (const row of both.rows) {
+    await client.query("DELETE FROM reviews WHERE id = $1", [row.drop]);
+    if (row.stars !== null) {
+      await client.query(
+        "UPDATE places SET rating_sum = rating_sum - $1, rating_count = rating_count - 1 WHERE id = $2",
+        [row.stars, row.place_id],
+      );
+    }
+  }
+  await client.query("UPDATE reviews SET user_id = $1 WHERE user_id = $2", [toUser, fromUser]);
+}
+
+async function stateOf(client: Client | Pool, token: string, lock: boolean): Promise<LinkState> {
+  const result = await client.query<{
+    user_id: number;
+    email: string;
+    expires_at: number;
+    used_at: number | null;
+  }>(
+    `SELECT user_id, email, expires_at, used_at FROM join_links WHERE token_hash = $1
+     ${lock ? "FOR UPDATE" : ""}`,
+    [hashOf(token)],
+  );
+  const row = result.rows[0];
+  if (!row) return { state: "unknown" };
+  if (row.used_at !== null) return { state: "used" };
+  if (row.expires_at <= Date.now()) return { state: "expired" };
+  return { state: "valid", userId: row.user_id, email: row.email };
+}
+
+const UNIQUE_VIOLATION = "23505";
+
+export function createPostgresUsers(primary: Pool, limits: MailLimits) {
+  return {
+    async byIdentifier(identifier: string, from: Pool = primary): Promise<UserRow | null> {
+      const rows = await query<Row>(from, {
+        name: "user_by_identifier",
+        text: `SELECT ${COLUMNS} FROM user_identifiers AS i JOIN users AS u ON u.id = i.user_id
+               WHERE i.identifier = $1`,
+        values: [identifier],
+      });
+      const row = rows[0];
+      return row ? userOf(row) : null;
+    },
+
+    signUp(
+      profile: Profile,
+      deviceId: string,
+      join: JoinRequest,
+    ): Promise<{ identifier: string; mail: StoredMail | null } | null> {
+      return transaction(primary, async (client) => {
+        // The unique address decides: a free one is taken here, a held one is left alone.
+        const user = await insertUser(client, profile, deviceId, true);
+        if (user) return { identifier: user.identifier, mail: null };
+        const holder = await byEmail(client, profile.email);
+        if (!holder) throw new Error("address held by nobody");
+        const mail = await holdMail(client, { ...join.mail, recipient: holder.email }, limits);
+        if (!mail) return null;
+        const waiting = await insertUser(client, profile, deviceId, false);
+        if (!waiting) throw new Error("waiting user not stored");
+        await client.query(
+          "INSERT INTO join_links (token_hash, user_id, email, expires_at) VALUES ($1, $2, $3, $4)",
+          [hashOf(join.token), waiting.id, holder.email, join.expiresAt],
+        );
+        return { identifier: waiting.identifier, mail };
+      });
+    },
+
+    async updateProfile(user: UserRow, profile: Profile): Promise<boolean> {
+      try {
+        return await transaction(primary, async (client) => {
+          const holder = await byEmail(client, profile.email);
+          let holds = true;
+          if (holder && holder.id !== user.id) {
+            // A user waiting to join keeps the address it waits with; any other held one is
+            // refused.
+            const same = user.email.toLowerCase() === profile.email.toLowerCase();
+            if (user.holdsEmail || !same) return false;
+            holds = false;
+          }
+          const changed = await client.query(
+            `UPDATE users SET email = $1, holds_email = $2, dob = $3, gender = $4, girls = $5,
+               boys = $6 WHERE id = $7`,
+            [
+              profile.email,
+              holds,
+              profile.dob,
+              profile.gender,
+              profile.girls,
+              profile.boys,
+              user.id,
+            ],
+          );
+          return (changed.rowCount ?? 0) > 0;
+        });
+      } catch (error) {
+        // Another account took the address at the same moment.
+        if ((error as { code?: unknown }).code === UNIQUE_VIOLATION) return false;
+        throw error;
+      }
+    },
+
+    async linkState(token: string): Promise<LinkState> {
+      try {
+        return await stateOf(primary, token, false);
+      } catch (error) {
+        return asUnavailable(error);
+      }
+    },
+
+    join(token: string): Promise<JoinOutcome> {
+      return transaction(primary, async (client): Promise<JoinOutcome> => {
+        const link = await stateOf(client, token, true);
+        if (link.state !== "valid") return link.state;
+        const account = await byEmail(client, link.email);
+        const found = await client.query<Row>(`SELECT ${COLUMNS} FROM users AS u WHERE u.id = $1`, [
+          link.userId,
+        ]);
+        const waiting = found.rows[0];
+        if (!account || !waiting || account.id === waiting.id) return "gone";
+        await moveReviews(client, waiting.id, account.id);
+        await client.query("UPDATE user_identifiers SET user_id = $1 WHERE user_id = $2", [
+          account.id,
+          waiting.id,
+        ]);
+        await client.query("DELETE FROM users WHERE id = $1", [waiting.id]);
+        await client.query("UPDATE join_links SET used_at = $1 WHERE token_hash = $2", [
+          Date.now(),
+          hashOf(token),
+        ]);
+        return "joined";
+      });
+    },
+  };
+}
+
+export type PostgresUsers = ReturnType<typeof createPostgresUsers>;

@@ -1,0 +1,127 @@
+/**
+ * The one storage interface the routes talk to. Two implementations answer it the same for
+ * the same stored data: the embedded SQLite file (the default) and PostgreSQL + PostGIS (when
+ * DATABASE_URL is set). Each write operation is one transaction in the backend: it commits
+ * whole or stores nothing. A database that cannot be reached rejects with StorageUnavailable.
+ */
+
+import type { LinkState } from "../join-links";
+import type { JoinOutcome } from "../join-texts";
+import type { MailRequest } from "../mail-queue";
+import type { NearPlace, NearQuery, PlaceInput, PlaceRow } from "../places";
+import type { ReviewRow } from "../reviews";
+import type { Profile, UserRow } from "../users";
+
+/**
+ * Where a read may be answered: "replica" lets a read replica answer it (a moment behind the
+ * primary); every write, and every read after a write in the same request, uses "primary".
+ */
+export type ReadFrom = "primary" | "replica";
+
+export interface PlaceStore {
+  /** Visible places of the category within the radius, nearest first (ties by id). */
+  nearest(query: NearQuery, from?: ReadFrom): Promise<NearPlace[]>;
+  /** The visible place, or null. */
+  get(id: number, from?: ReadFrom): Promise<PlaceRow | null>;
+  /** The place's category codes, ascending. */
+  categories(id: number): Promise<number[]>;
+  /**
+   * Stores a new place, or, when a visible place has the same name and street (without case
+   * and surrounding blanks), replaces its categories, options and subcategory.
+   */
+  add(place: PlaceInput): Promise<{ id: number; existed: boolean }>;
+  /** False when the place is not visible. */
+  setOptions(id: number, options: readonly number[]): Promise<boolean>;
+  /** Hides the place; false when it was not visible. */
+  remove(id: number): Promise<boolean>;
+}
+
+export interface ReviewStore {
+  own(placeId: number, userId: number, from?: ReadFrom): Promise<ReviewRow | null>;
+  /** Newest first. */
+  ofPlace(placeId: number, from?: ReadFrom): Promise<ReviewRow[]>;
+  /**
+   * Writes the user's one review of the place (replacing an earlier one) and keeps the place's
+   * rating in step; null when the place is not visible.
+   */
+  write(
+    placeId: number,
+    userId: number,
+    remarks: string,
+    stars: number | null,
+  ): Promise<number | null>;
+}
+
+/** A mail stored in the outbox, for the line the service prints about it. */
+export interface StoredMail {
+  id: number;
+  kind: MailRequest["kind"];
+  recipient: string;
+}
+
+/** What a sign-up with an address already on file stores besides the waiting user. */
+export interface JoinRequest {
+  /** The link's token (only its hash is stored). */
+  token: string;
+  expiresAt: number;
+  /** The mail with the link, sent to the address as the account holds it. */
+  mail: Omit<MailRequest, "recipient">;
+}
+
+export interface UserStore {
+  byIdentifier(identifier: string, from?: ReadFrom): Promise<UserRow | null>;
+  /**
+   * A new user for a free address; for an address on file, a waiting user, its join link and
+   * the link's mail, or null (nothing stored) when a mail limit refuses the mail.
+   */
+  signUp(
+    profile: Profile,
+    deviceId: string,
+    join: JoinRequest,
+  ): Promise<{ identifier: string; mail: StoredMail | null } | null>;
+  /**
+   * Changes the user's profile. An address another account holds is refused, except for a
+   * waiting user keeping the address it waits with.
+   */
+  updateProfile(user: UserRow, profile: Profile): Promise<boolean>;
+  linkState(token: string): Promise<LinkState>;
+  /** Spends a valid link: the waiting user's identifiers and reviews go to the account. */
+  join(token: string): Promise<JoinOutcome>;
+}
+
+export interface ClaimedMail {
+  id: number;
+  sender: string;
+  recipient: string;
+  reply_to: string | null;
+  subject: string;
+  body: string;
+  html: string | null;
+}
+
+export interface MailStore {
+  /** Stores the mail from the service's mailbox, or refuses it (null) at a daily limit. */
+  hold(mail: MailRequest): Promise<StoredMail | null>;
+  /** Takes the next unsent mail after `afterId` for this process to send, or null. */
+  claimNext(afterId: number): Promise<ClaimedMail | null>;
+  markSent(id: number): Promise<void>;
+  markFailed(id: number, reason: string): Promise<void>;
+}
+
+export interface DemoStore {
+  /**
+   * Stores the sample places of the position's cell with their reviews, unless the cell was
+   * seeded before or places lie close by; true when it stored them.
+   */
+  seed(latitude: number, longitude: number): Promise<boolean>;
+}
+
+export interface Storage {
+  readonly backend: "sqlite" | "postgres";
+  places: PlaceStore;
+  reviews: ReviewStore;
+  users: UserStore;
+  mail: MailStore;
+  demo: DemoStore;
+  close(): Promise<void>;
+}
