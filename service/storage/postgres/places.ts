@@ -119,9 +119,9 @@ export function createPostgresPlaces(primary: Pool, replica: Pool) {
         const near: NearPlace[] = [];
         for (const row of rows) {
           const distance = distanceMiles(q.latitude, q.longitude, row.latitude, row.longitude);
-          if (distance <= q.radiusMiles) near.push({ ...row, distance });
+          if (distance <= q.radiusMiles) near.push({ place: row, distance });
         }
-        near.sort((a, b) => a.distance - b.distance || a.id - b.id);
+        near.sort((a, b) => a.distance - b.distance || a.place.id - b.place.id);
         // Places as far as the last one asked for may lie beyond what was fetched (many on one
         // spot): fetch more, so the lowest ids among them win, as in the embedded database.
         const kth = near[q.limit - 1];

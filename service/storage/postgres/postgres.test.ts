@@ -144,7 +144,10 @@ describe("PostgreSQL nearest places", () => {
       radiusMiles: 50,
       limit: 10,
     });
-    expect(east.map((p) => p.name)).toEqual(["East of the date line", "West of the date line"]);
+    expect(east.map((p) => p.place.name)).toEqual([
+      "East of the date line",
+      "West of the date line",
+    ]);
     expect(
       await storage.places.nearest({ ...CENTRE, category: 2, radiusMiles: 50, limit: 0 }),
     ).toEqual([]);
