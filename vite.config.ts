@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 const COMPRESSIBLE = /\.(js|css|html|svg|json|txt)$/;
 
@@ -35,11 +36,42 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Installable, and opens without a connection: a web app manifest, and a service worker that
+ * keeps the app's own files. It answers nothing else (no fallback page, no run-time cache), so
+ * the service's answers and pages always come from the service. main.ts registers it.
+ */
+const installable = VitePWA({
+  injectRegister: false,
+  manifest: {
+    name: "PIPPALO",
+    short_name: "PIPPALO",
+    description: "Find family-friendly places nearby: changing decks, food, play and medical help.",
+    lang: "en",
+    start_url: "./",
+    scope: "./",
+    display: "standalone",
+    theme_color: "#f08a24",
+    background_color: "#f6f7f9",
+    icons: [
+      { src: "icons/icon-192.png", sizes: "192x192", type: "image/png" },
+      { src: "icons/icon-512.png", sizes: "512x512", type: "image/png" },
+      { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+    ],
+  },
+  workbox: {
+    globPatterns: ["**/*.{js,css,html,png,webmanifest}"],
+    navigateFallback: undefined,
+    runtimeCaching: [],
+  },
+});
+
 // The app lives in app/; the service serves the build in dist/ (STATIC_DIR, see service/server.ts).
+// app/public holds the files served under fixed addresses: the icons the manifest names.
 export default defineConfig({
   root: "app",
-  publicDir: false,
+  publicDir: "public",
   envDir: "..",
-  plugins: [precompress()],
+  plugins: [installable, precompress()],
   build: { outDir: "../dist", emptyOutDir: true, target: "es2022", assetsInlineLimit: 0 },
 });

@@ -12,6 +12,7 @@ import { capacitorDialogs } from "./platform/dialogs/capacitor";
 import { webDialogs } from "./platform/dialogs/web";
 import { chooseMaps } from "./platform/maps";
 import { webNavigation } from "./platform/navigation/web";
+import { keepAppFiles, offlineNotice } from "./platform/offline/web";
 import { capacitorPosition } from "./platform/position/capacitor";
 import { capacitorStore } from "./platform/store/capacitor";
 import { busyIndicator } from "./platform/ui/busy";
@@ -23,6 +24,10 @@ async function boot(): Promise<void> {
   if (!root) throw new Error("the page has no #app element");
   const busy = busyIndicator();
   document.body.append(busy);
+  document.body.prepend(offlineNotice());
+  // A packaged app has its files on the phone already.
+  const native = Capacitor.isNativePlatform();
+  if (!native) keepAppFiles();
   const store = await openStore(capacitorStore());
   const frame = createFrame({
     root,
@@ -33,7 +38,7 @@ async function boot(): Promise<void> {
     client: createClient({ baseUrl: settings.serviceUrl, credential: () => store.get("uid") }),
     platform: {
       // A browser's own dialogs lose the title and the buttons' names.
-      dialogs: Capacitor.isNativePlatform() ? capacitorDialogs() : webDialogs(),
+      dialogs: native ? capacitorDialogs() : webDialogs(),
       position: capacitorPosition(),
       device: capacitorDevice(),
       browser: capacitorBrowser(),

@@ -39,7 +39,8 @@ async function checkState(page: Page, name: string): Promise<void> {
 const tap = (page: Page, selector: string, screen: string) =>
   Promise.all([page.waitForSelector(`.screen-${screen}`), page.click(selector)]);
 
-describe("every screen is accessible and readable", () => {
+// Each state is measured twice over (two sizes) on a busy machine: allow for it.
+describe("every screen is accessible and readable", { timeout: 60_000 }, () => {
   const running = useRunningApp({ demo: true });
   let page: Page;
   let close: () => Promise<void>;
@@ -97,7 +98,7 @@ describe("every screen is accessible and readable", () => {
     await checkState(page, "categorymap");
   });
 
-  it("the places picker, manual entry and the save form", { timeout: 60_000 }, async () => {
+  it("the places picker, manual entry and the save form", async () => {
     await tap(page, ".bar-button.left", "main");
     await tap(page, "#add-edit-locations", "addlocation");
     await page.waitForSelector(".picker-name");

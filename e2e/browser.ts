@@ -27,6 +27,11 @@ export function launchChromium(): Promise<Browser> {
 export interface PhoneOptions {
   /** A granted position; without one the position is denied. */
   geolocation?: { latitude: number; longitude: number };
+  /**
+   * Let the app install its service worker. Off unless asked: it fetches every file of the app
+   * once more, which only the offline test needs.
+   */
+  serviceWorker?: boolean;
 }
 
 /** A fresh phone-sized context (its own storage) and page at the app's address. */
@@ -42,6 +47,7 @@ export async function openPhone(
     hasTouch: true,
     geolocation: options.geolocation,
     permissions: options.geolocation ? ["geolocation"] : [],
+    serviceWorkers: options.serviceWorker ? "allow" : "block",
   });
   context.setDefaultTimeout(10_000);
   const page = await context.newPage();

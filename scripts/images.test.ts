@@ -1,7 +1,9 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
-import { PICTURES, sourceOf } from "../app/images/manifest";
+import { APP_ICONS, PICTURES as APP_PICTURES, sourceOf } from "../app/images/manifest";
+
+const PICTURES = [...APP_PICTURES, ...APP_ICONS];
 
 const imagesDir = join(process.cwd(), "app", "images");
 const PNG_SIGNATURE = "89504e470d0a1a0a";

@@ -3,11 +3,11 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { Resvg } from "@resvg/resvg-js";
-import { PICTURES, sourceOf } from "../app/images/manifest";
+import { APP_ICONS, PICTURES, sourceOf } from "../app/images/manifest";
 
 const imagesDir = join(process.cwd(), "app", "images");
 
-for (const picture of PICTURES) {
+for (const picture of [...PICTURES, ...APP_ICONS]) {
   const svg = await readFile(join(imagesDir, sourceOf(picture)), "utf8");
   const resvg = new Resvg(svg, {
     fitTo: { mode: "width", value: picture.width },
@@ -28,4 +28,4 @@ for (const picture of PICTURES) {
   await writeFile(out, image.asPng());
 }
 
-console.log(`rendered ${PICTURES.length} pictures into ${imagesDir}`);
+console.log(`rendered ${PICTURES.length + APP_ICONS.length} pictures into ${imagesDir}`);

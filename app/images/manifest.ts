@@ -11,6 +11,8 @@ export interface Picture {
   path: string;
   width: number;
   height: number;
+  /** SVG source relative to app/images, where one source gives several pictures. */
+  source?: string;
 }
 
 /** Folder of the option icons, relative to app/images. */
@@ -39,6 +41,19 @@ function all(names: readonly string[], width: number, height: number): Picture[]
   return names.map((name) => at(name, width, height));
 }
 
+/**
+ * The app's icon for home screens, the install prompt and the browser tab, in the sizes phones
+ * and browsers ask for; served under its own unchanging address (app/public), as the web app
+ * manifest names it.
+ */
+export const APP_ICONS: readonly Picture[] = [192, 512, 180, 32].map((size) => ({
+  name: `icon-${size}`,
+  path: `../public/icons/icon-${size}.png`,
+  width: size,
+  height: size,
+  source: "src/icon.svg",
+}));
+
 export const PICTURES: readonly Picture[] = [
   ...all(["diaperdeck", "food", "play", "medical", "red_cross"], 118, 119),
   ...all(["green_pin", "blue_pin", "yellow_pin", "red_pin"], 32, 44),
@@ -57,5 +72,5 @@ export const PICTURES: readonly Picture[] = [
 
 /** SVG source of a picture, relative to app/images: the same path under src/. */
 export function sourceOf(picture: Picture): string {
-  return `src/${picture.path.replace(/\.png$/, ".svg")}`;
+  return picture.source ?? `src/${picture.path.replace(/\.png$/, ".svg")}`;
 }
