@@ -1,16 +1,44 @@
 import { defineConfig } from "vitest/config";
 
+const timeouts = { testTimeout: 20_000, hookTimeout: 60_000 };
+
+/** The service tests that go through the storage: they run once more on PostgreSQL. */
+const STORAGE_SUITE = [
+  "service/accounts.test.ts",
+  "service/delivery.test.ts",
+  "service/limits.test.ts",
+  "service/locations.test.ts",
+  "service/mail.test.ts",
+  "service/server.test.ts",
+  "service/storage/**/*.backends.test.ts",
+];
+
 export default defineConfig({
   test: {
-    include: [
-      "app/**/*.test.ts",
-      "common/**/*.test.ts",
-      "service/**/*.test.ts",
-      "e2e/**/*.test.ts",
-      "scripts/**/*.test.ts",
+    projects: [
+      {
+        test: {
+          name: "sqlite",
+          include: [
+            "app/**/*.test.ts",
+            "common/**/*.test.ts",
+            "service/**/*.test.ts",
+            "e2e/**/*.test.ts",
+            "scripts/**/*.test.ts",
+          ],
+          ...timeouts,
+          globalSetup: ["e2e/global-setup.ts"],
+        },
+      },
+      {
+        test: {
+          name: "postgres",
+          include: STORAGE_SUITE,
+          env: { PIPPALO_TEST_BACKEND: "postgres" },
+          ...timeouts,
+          globalSetup: ["service/storage/postgres/test-cluster-setup.ts"],
+        },
+      },
     ],
-    testTimeout: 20_000,
-    hookTimeout: 60_000,
-    globalSetup: ["e2e/global-setup.ts"],
   },
 });

@@ -38,9 +38,9 @@ describe("users", () => {
     expect(second).toMatch(/^[A-Za-z0-9_-]{40,}$/);
     expect(second).not.toBe(identifier);
     expect(await signUp({ email: "other@mail.example" })).not.toBe(identifier);
-    expect(service.count("users")).toBe(3);
+    expect(await service.count("users")).toBe(3);
 
-    const mails = service.db.prepare("SELECT id, kind, recipient, body, html FROM outbox").all();
+    const mails = await service.rows("SELECT id, kind, recipient, body, html FROM outbox");
     expect(mails).toHaveLength(1);
     const mail = mails[0] as { id: number; kind: string; recipient: string; body: string };
     expect(mail).toMatchObject({ kind: "join", recipient: "Parent@Mail.example" });
@@ -71,7 +71,7 @@ describe("users", () => {
       malecount: "two",
     });
     expect(status).toBe(400);
-    expect(service.count("users")).toBe(0);
+    expect(await service.count("users")).toBe(0);
   });
 
   it("answers and changes a profile only for its own identifier", async () => {
@@ -146,11 +146,11 @@ describe("users", () => {
 
 describe("join links", () => {
   /** The token of the newest join mail. */
-  function mailedToken(): string {
-    const row = service.db
-      .prepare("SELECT body FROM outbox WHERE kind = 'join' ORDER BY id DESC LIMIT 1")
-      .get() as { body: string };
-    return /token=([A-Za-z0-9_-]+)/.exec(row.body)?.[1] ?? "";
+  async function mailedToken(): Promise<string> {
+    const [row] = await service.rows(
+      "SELECT body FROM outbox WHERE kind = 'join' ORDER BY id DESC LIMIT 1",
+    );
+    return /token=([A-Za-z0-9_-]+)/.exec(String(row?.body))?.[1] ?? "";
   }
   const openLink = async (token: string) => {
     const response = await fetch(`${service.url}/pippaloapi/mobileusers/join?token=${token}`);
@@ -164,7 +164,7 @@ describe("join links", () => {
     const place = await addPlace();
     const other = await addPlace("Second Diner");
     const second = await signUp({ deviceid: "device-2" });
-    const token = mailedToken();
+    const token = await mailedToken();
     await review(place, first, "Old view", "2");
     await review(place, second, "Newer view", "4");
     await review(other, second, "Only here", "5");
@@ -173,12 +173,12 @@ describe("join links", () => {
     expect(asked.status).toBe(200);
     expect(asked.text).toContain("Join the device");
     // Opening the link only asks: a mail scanner fetching it joins nobody.
-    expect(service.count("users")).toBe(2);
+    expect(await service.count("users")).toBe(2);
 
     const joined = await join(token);
     expect(joined.status).toBe(200);
     expect(joined.text).toContain("The device has joined your account");
-    expect(service.count("users")).toBe(1);
+    expect(await service.count("users")).toBe(1);
     const profileOf = async (identifier: string) =>
       records(
         (
@@ -216,7 +216,7 @@ describe("join links", () => {
     service = await startService({ settings: { joinLinkHours: 0.000_000_1 } });
     await signUp();
     await signUp({ deviceid: "device-2" });
-    const token = mailedToken();
+    const token = await mailedToken();
     await new Promise((resolve) => setTimeout(resolve, 5));
     const expired = await join(token);
     expect(expired.status).toBe(410);
@@ -224,7 +224,7 @@ describe("join links", () => {
     const unknown = await join("A".repeat(43));
     expect(unknown.status).toBe(404);
     expect(unknown.text).toContain("not valid");
-    expect(service.count("users")).toBe(2);
+    expect(await service.count("users")).toBe(2);
   });
 
   it("mails a known address no more often than its daily limit, refusing the sign-up beyond", async () => {
@@ -232,8 +232,8 @@ describe("join links", () => {
     await signUp();
     expect(await signUp({ deviceid: "device-2" })).not.toBe("error");
     expect(await signUp({ deviceid: "device-3" })).toBe("error");
-    expect(service.count("users")).toBe(2);
-    expect(service.count("join_links")).toBe(1);
+    expect(await service.count("users")).toBe(2);
+    expect(await service.count("join_links")).toBe(1);
   });
 });
 
@@ -274,7 +274,7 @@ describe("reviews", () => {
       const answer = await review(id, user, text, rating, reviewid);
       expect(message(answer.text, "Addreview"), text).toBe("success");
     }
-    expect(service.count("reviews")).toBe(2);
+    expect(await service.count("reviews")).toBe(2);
     const all = await service.post("/pippaloapi/locations/showallreviews", { id });
     expect(records(all.text, "Review")).toEqual([
       { Remarks: "Changed my mind", Stars: "5" },
@@ -311,7 +311,7 @@ describe("reviews", () => {
       );
     }
     expect((await review(id, ann, "x", "many")).status).toBe(400);
-    expect(service.count("reviews")).toBe(0);
+    expect(await service.count("reviews")).toBe(0);
     expect(
       message(
         (await service.post("/pippaloapi/locations/showallreviews", { id: "999" })).text,

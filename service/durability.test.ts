@@ -6,6 +6,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import { type RunningService, startService } from "./test-helper";
 
 let service: RunningService;
+const embedded = (running: RunningService) => {
+  if (!running.services.db) throw new Error("these tests need the embedded database");
+  return running.services.db;
+};
 afterEach(async () => {
   await service?.close();
 });
@@ -17,7 +21,7 @@ describe("durable storage", () => {
       ["NORMAL", 1],
     ] as const) {
       service = await startService(setting ? { settings: { dbSynchronous: setting } } : {});
-      expect(service.services.db.pragma("synchronous", { simple: true }), setting).toBe(expected);
+      expect(embedded(service).pragma("synchronous", { simple: true }), setting).toBe(expected);
       await service.close();
     }
   });
@@ -25,7 +29,7 @@ describe("durable storage", () => {
   it("brings the write-ahead log back under its bound once long readers let go", async () => {
     const limit = 64 * 1024;
     service = await startService({ settings: { walLimitBytes: limit } });
-    const file = service.services.db.name;
+    const file = embedded(service).name;
     const walSize = () => statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0;
     // A reader that stays in one read transaction keeps every checkpoint from finishing, as
     // other worker processes reading all the time do.
@@ -59,6 +63,6 @@ describe("durable storage", () => {
     const deadline = Date.now() + 5000;
     while (walSize() > limit && Date.now() < deadline) await sleep(100);
     expect(walSize()).toBeLessThanOrEqual(limit);
-    expect(service.count("places")).toBe(200);
+    expect(await service.count("places")).toBe(200);
   });
 });

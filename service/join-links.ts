@@ -13,7 +13,10 @@ interface LinkRow {
 }
 
 /** Only the token's hash is stored, so a copy of the database opens no account. */
-const hashOf = (token: string) => createHash("sha256").update(token).digest("base64url");
+export const hashOf = (token: string) => createHash("sha256").update(token).digest("base64url");
+
+/** A fresh token, unguessable and URL-safe; nothing is stored until the sign-up commits. */
+export const newToken = (): string => randomBytes(32).toString("base64url");
 
 /**
  * One-time links mailed to an address already on file: opened, they join the user who signed
@@ -31,8 +34,6 @@ export function createJoinLinks(db: Db) {
   );
 
   return {
-    /** A fresh token, unguessable and URL-safe; nothing is stored until `store`. */
-    newToken: (): string => randomBytes(32).toString("base64url"),
     store(token: string, userId: number, email: string, expiresAt: number): void {
       insert.run(hashOf(token), userId, email, expiresAt);
     },

@@ -62,8 +62,8 @@ describe("bounded texts", () => {
       expect(message((await send(`${longest}e`)).text, record), `${name} over`).toBe("error");
       expect(message((await send(longest)).text, record), `${name} at limit`).not.toBe("error");
     }
-    expect(service.count("places")).toBe(3);
-    expect(service.count("users")).toBe(1);
+    expect(await service.count("places")).toBe(3);
+    expect(await service.count("users")).toBe(1);
 
     const localPart = "a".repeat(64);
     // Labels of 50 letters and dots up to the length asked for.
@@ -90,7 +90,7 @@ describe("bounded texts", () => {
         userid,
       });
     expect(message((await review("x".repeat(2001))).text, "Addreview")).toBe("error");
-    expect(service.count("reviews")).toBe(0);
+    expect(await service.count("reviews")).toBe(0);
     expect(message((await review("x".repeat(2000))).text, "Addreview")).toBe("success");
     const feedback = (text: string) =>
       service.post("/pippaloapi/locations/emailfeedback", {
@@ -99,7 +99,7 @@ describe("bounded texts", () => {
         subject: "Feedback",
       });
     expect(message((await feedback("x".repeat(5001))).text, "Email")).toBe("error");
-    expect(service.count("outbox")).toBe(0);
+    expect(await service.count("outbox")).toBe(0);
   });
 
   it("takes the age as a whole number of years from 0 to 120", async () => {
@@ -131,7 +131,7 @@ describe("bounded texts", () => {
       );
       expect(records(found.text, "User")[0]?.DOB, dob).toBe(stored);
     }
-    expect(service.count("users")).toBe(ages.filter(([, stored]) => stored !== null).length);
+    expect(await service.count("users")).toBe(ages.filter(([, stored]) => stored !== null).length);
   });
 
   it("refuses a body that is not UTF-8, raw or escaped, and keeps real UTF-8 exact", async () => {
@@ -154,12 +154,12 @@ describe("bounded texts", () => {
       expect(answer.status, name).toBe(400);
       expect(answer.text, name).toContain("<error>");
     }
-    expect(service.count("places")).toBe(0);
+    expect(await service.count("places")).toBe(0);
 
     for (const name of ["Caf%C3%A9+%E2%98%95", "100%+Caf%C3%A9"]) {
       expect((await postBytes("/pippaloapi/locations/add", form(name))).status).toBe(200);
     }
-    const names = service.db.prepare("SELECT name FROM places ORDER BY id").all();
+    const names = await service.rows("SELECT name FROM places ORDER BY id");
     expect(names).toEqual([{ name: "Café ☕" }, { name: "100% Café" }]);
   });
 });

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { request } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
-import { type RunningService, startService } from "./test-helper";
+import { type RunningService, startService, TEST_BACKEND } from "./test-helper";
 import { message, records } from "./xml-test-kit";
 
 const MILES_PER_DEGREE_LAT = 69.09;
@@ -194,7 +194,7 @@ describe("storing places", () => {
     const [place] = await query(2);
     expect(place?.Name).toBe(name);
     expect(place?.Address).toBe("1 <Main> & Co");
-    expect(service.count("places")).toBe(1);
+    expect(await service.count("places")).toBe(1);
   });
 
   it("replaces categories, options and subcategory of the same name and street", async () => {
@@ -216,7 +216,7 @@ describe("storing places", () => {
       option: "1,,,,,,,,,10",
     });
     expect(message(text, "Addresponse")).toBe("exists");
-    expect(service.count("places")).toBe(1);
+    expect(await service.count("places")).toBe(1);
     expect(await query(2)).toEqual([]);
     const [deck] = await query(1);
     expect(deck).toMatchObject({ Id: id, Name: "Corner Cafe", Subcategory: "Fast Food Chain" });
@@ -239,7 +239,7 @@ describe("storing places", () => {
     const removed = await service.post("/pippaloapi/locations/removelocation", { id });
     expect(message(removed.text, "Removeresponse")).not.toBe("error");
     expect(await query(2)).toEqual([]);
-    expect(service.count("places")).toBe(1);
+    expect(await service.count("places")).toBe(1);
     for (const [path, fields, record] of [
       ["/pippaloapi/locations/updateoption", { id, option: "5" }, "Updateresponse"],
       ["/pippaloapi/locations/removelocation", { id }, "Removeresponse"],
@@ -263,13 +263,13 @@ describe("refused and malformed requests", () => {
     category: ",2",
     option: "4",
   };
+  // The embedded database's R*Trees are tables of their own; PostgreSQL's indexes are not.
   const tables = [
     "places",
     "place_categories",
-    "place_index_1",
-    "place_index_2",
-    "place_index_3",
-    "place_index_4",
+    ...(TEST_BACKEND === "sqlite"
+      ? ["place_index_1", "place_index_2", "place_index_3", "place_index_4"]
+      : []),
   ];
 
   it("refuses invalid places with an error record and stores nothing", async () => {
@@ -293,7 +293,7 @@ describe("refused and malformed requests", () => {
       expect(status, name).toBe(200);
       expect(message(text, "Addresponse"), name).toBe("error");
     }
-    for (const table of tables) expect(service.count(table), table).toBe(0);
+    for (const table of tables) expect(await service.count(table), table).toBe(0);
   });
 
   it("answers 400 with a reason to malformed requests and stores nothing", async () => {
@@ -320,6 +320,6 @@ describe("refused and malformed requests", () => {
       expect(response.status, name).toBe(400);
       expect(text, name).toMatch(/<error>[^<]+<\/error>/);
     }
-    for (const table of tables) expect(service.count(table), table).toBe(0);
+    for (const table of tables) expect(await service.count(table), table).toBe(0);
   });
 });

@@ -7,8 +7,12 @@ import nodemailer from "nodemailer";
 import { afterEach, describe, expect, it } from "vitest";
 import { openDatabase } from "./db";
 import { createMailer, createOutbox, type MailTransport } from "./mail";
+import { createPlaces } from "./places";
+import { createSqliteStorage } from "./storage/sqlite/sqlite-storage";
 import { type RunningService, startService } from "./test-helper";
 import { message } from "./xml-test-kit";
+
+const LIMITS = { sender: "service@pippalo.example", perRecipient: 3, perClient: 20, all: 1000 };
 
 let service: RunningService;
 afterEach(async () => {
@@ -97,7 +101,7 @@ describe("mail", () => {
     expect(second?.replyTo?.[0]?.address).toBe("parent@mail.example");
     expect(second?.subject).toBe("PIPPALO Android In-App Feedback Bcc: victim@mail.example");
     expect(second?.text).toBe("Great app");
-    const ids = service.db.prepare("SELECT id, kind, recipient FROM outbox ORDER BY id").all();
+    const ids = await service.rows("SELECT id, kind, recipient FROM outbox ORDER BY id");
     expect(service.log).toEqual(
       ids.map((row) => {
         const { id, kind, recipient } = row as { id: number; kind: string; recipient: string };
@@ -124,7 +128,7 @@ describe("mail", () => {
       subject: "Hi",
       to: "victim@mail.example",
     });
-    expect(service.db.prepare("SELECT kind, recipient FROM outbox").all()).toEqual([
+    expect(await service.rows("SELECT kind, recipient FROM outbox")).toEqual([
       { kind: "feedback", recipient: "help@pippalo.example" },
     ]);
   });
@@ -142,7 +146,7 @@ describe("mail", () => {
       answers.push(message((await recommend(to)).text, "Email"));
     }
     expect(answers).toEqual(["sent", "sent", "error", "error", "sent"]);
-    expect(service.count("outbox")).toBe(3);
+    expect(await service.count("outbox")).toBe(3);
   });
 
   it("limits the mails of one client a day and of the whole service", async () => {
@@ -165,7 +169,7 @@ describe("mail", () => {
         answers.push(message(feedback.text, "Email"));
       }
       expect(answers, name).toEqual(["sent", "sent", "sent", "error"]);
-      expect(service.count("outbox"), name).toBe(3);
+      expect(await service.count("outbox"), name).toBe(3);
       await service.close();
     }
   });
@@ -194,7 +198,11 @@ describe("mail", () => {
           sent.push(String(mail.to));
         },
       };
-      await Promise.all(outboxes.map((outbox) => createMailer(outbox, slow).flush()));
+      const stores = dbs.map(
+        (db, n) =>
+          createSqliteStorage(db, createPlaces(db), outboxes[n] ?? createOutbox(db), LIMITS).mail,
+      );
+      await Promise.all(stores.map((store) => createMailer(store, slow).flush()));
       expect(sent.sort()).toEqual(["a@mail.example", "b@mail.example", "c@mail.example"]);
     } finally {
       for (const db of dbs) db.close();

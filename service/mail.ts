@@ -1,6 +1,7 @@
 import nodemailer, { type SendMailOptions } from "nodemailer";
 import type { Db } from "./db";
 import { mailboxKey } from "./mailbox";
+import type { ClaimedMail, MailStore } from "./storage/storage";
 
 /** A recommendation to a friend, feedback to the makers, a link that joins a device. */
 export type MailKind = "recommendation" | "feedback" | "join";
@@ -137,11 +138,11 @@ export function transportFor(smtpUrl: string | null): MailTransport | null {
  * Sends the outbox in the background, one mail at a time. Without a transport mail simply
  * waits in the outbox. A failed mail is retried on later flushes, a few times at most.
  */
-export function createMailer(outbox: Outbox, transport: MailTransport | null) {
+export function createMailer(outbox: MailStore, transport: MailTransport | null) {
   let running: Promise<void> | null = null;
   let again = false;
 
-  async function sendOne(mail: OutboxRow): Promise<void> {
+  async function sendOne(mail: ClaimedMail): Promise<void> {
     if (!transport) return;
     try {
       await transport.sendMail({
@@ -153,22 +154,20 @@ export function createMailer(outbox: Outbox, transport: MailTransport | null) {
         text: mail.body,
         html: mail.html ?? undefined,
       });
-      outbox.markSent(mail.id);
     } catch (error) {
-      outbox.markFailed(mail.id, error instanceof Error ? error.message : String(error));
+      await outbox.markFailed(mail.id, error instanceof Error ? error.message : String(error));
+      return;
     }
+    await outbox.markSent(mail.id);
   }
 
   // Each pass tries every pending mail once; a flush asked for meanwhile gets one more pass.
   async function drain(): Promise<void> {
     do {
       again = false;
-      let after = 0;
-      for (let batch = outbox.pending(after); batch.length > 0; batch = outbox.pending(after)) {
-        for (const mail of batch) {
-          after = mail.id;
-          if (outbox.claim(mail.id)) await sendOne(mail);
-        }
+      // Each mail claimed is this process's to send; the others skip it.
+      for (let mail = await outbox.claimNext(0); mail; mail = await outbox.claimNext(mail.id)) {
+        await sendOne(mail);
       }
     } while (again);
   }
@@ -181,9 +180,12 @@ export function createMailer(outbox: Outbox, transport: MailTransport | null) {
         again = true;
         return running;
       }
-      running = drain().finally(() => {
-        running = null;
-      });
+      // A database that cannot be reached ends the pass; the mail waits for the next flush.
+      running = drain()
+        .catch(() => {})
+        .finally(() => {
+          running = null;
+        });
       return running;
     },
     async close(): Promise<void> {

@@ -60,9 +60,12 @@ async function serve(settings: Settings, alone: boolean): Promise<void> {
  * every worker finishes its requests and the primary exits 0 once all have.
  */
 async function lead(settings: Settings): Promise<void> {
-  if (settings.dbFile === ":memory:") throw new Error("WORKERS > 1 needs a database file");
-  // Migrations run here, once, before any worker opens the file.
-  openDatabase(settings.dbFile).close();
+  if (settings.databaseUrl === null) {
+    if (settings.dbFile === ":memory:") throw new Error("WORKERS > 1 needs a database file");
+    // Migrations run here, once, before any worker opens the file. (On PostgreSQL each worker
+    // migrates under an advisory lock, as processes on other machines do.)
+    openDatabase(settings.dbFile).close();
+  }
   const port = settings.port === 0 ? await freePort(settings.host) : settings.port;
   shareRateCounts();
 

@@ -165,15 +165,15 @@ describe("server", () => {
         const { text } = await query(47.61, -122.33, category);
         byCategory.push(records(text, "Location"));
       }
-      const stored = service.count("places");
+      const stored = await service.count("places");
       await query(47.612, -122.331, 2);
-      expect(service.count("places"), "a second query nearby adds nothing").toBe(stored);
+      expect(await service.count("places"), "a second query nearby adds nothing").toBe(stored);
       for (const [index, list] of byCategory.entries()) {
         expect(list.length, `category ${index + 1}`).toBeGreaterThan(2);
         for (const place of list) expect(Number(place.Distance)).toBeLessThanOrEqual(4);
       }
       expect(byCategory.flat().some((place) => place.Stars !== "")).toBe(true);
-      expect(service.count("reviews")).toBeGreaterThan(0);
+      expect(await service.count("reviews")).toBeGreaterThan(0);
       lists.push(
         byCategory.map((list) => list.map((place) => [place.Name, place.Latitude, place.Options])),
       );

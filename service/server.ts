@@ -14,6 +14,7 @@ import { XML_TYPE } from "./routes/xml-route";
 import { createServices, type Services } from "./services";
 import { readSettings, type Settings } from "./settings";
 import { registerStaticFiles } from "./static-files";
+import { StorageUnavailable } from "./storage/unavailable";
 import { problemXml } from "./xml";
 
 export interface ServerOptions {
@@ -45,7 +46,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<Server> 
   const settings: Settings = { ...readSettings(), ...options.settings };
   const transport =
     options.mailTransport === undefined ? transportFor(settings.smtpUrl) : options.mailTransport;
-  const services = createServices(settings, transport, options.log ?? console.log);
+  const services = await createServices(settings, transport, options.log ?? console.log);
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -115,6 +116,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<Server> 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const status = error.statusCode ?? 500;
     if (status === 429) return reply.code(429).type(XML_TYPE).send(problemXml("too many requests"));
+    // The database went away: nothing of the request was stored, and the pool reconnects.
+    if (error instanceof StorageUnavailable) {
+      reply.log.warn(error);
+      return reply
+        .code(503)
+        .header("retry-after", "5")
+        .type(XML_TYPE)
+        .send(problemXml("database unavailable, try again shortly"));
+    }
     if (status >= 500 && !(error.code && MALFORMED.has(error.code))) {
       reply.log.error(error);
       return reply.code(500).type(XML_TYPE).send(problemXml("internal error"));

@@ -1,57 +1,91 @@
 import { type Db, guardWalSize, openDatabase } from "./db";
-import { createJoinLinks, type JoinLinks } from "./join-links";
-import { createMailer, createOutbox, type Mailer, type MailTransport, type Outbox } from "./mail";
+import { createMailer, createOutbox, type Mailer, type MailTransport } from "./mail";
 import { createMailQueue, type MailQueue } from "./mail-queue";
-import { createPlaces, type Places } from "./places";
-import { createReviews, type Reviews } from "./reviews";
+import { createPlaces } from "./places";
 import type { Settings } from "./settings";
-import { createUsers, type Users } from "./users";
+import { mailLimitsOf } from "./storage/mail-limits";
+import { openPostgres } from "./storage/postgres/postgres-storage";
+import { createSqliteStorage } from "./storage/sqlite/sqlite-storage";
+import type { Storage } from "./storage/storage";
 
-/** The repositories and helpers that the routes share; made once per server. */
+/** What the routes share; made once per server. */
 export interface Services {
   settings: Settings;
-  db: Db;
-  places: Places;
-  reviews: Reviews;
-  users: Users;
-  joinLinks: JoinLinks;
-  outbox: Outbox;
+  /** The data, on whichever backend the settings chose; the routes know only this. */
+  storage: Storage;
+  /** The embedded database when that is the backend (for tools and tests that look behind). */
+  db: Db | null;
   mailer: Mailer;
   mailQueue: MailQueue;
   /** Where the service says what it did (one line each). */
   log: (line: string) => void;
-  /** Lets the mail under way finish, checkpoints the log into the database and closes it. */
+  /** Lets the mail under way finish and closes the storage (checkpointing an embedded file). */
   close(): Promise<void>;
 }
 
-export function createServices(
-  settings: Settings,
-  transport: MailTransport | null,
-  log: (line: string) => void,
-): Services {
+/** The embedded file, checkpointed and cut back as it grows. */
+function openEmbedded(settings: Settings) {
   const db = openDatabase(settings.dbFile, {
     synchronous: settings.dbSynchronous,
     walLimitBytes: settings.walLimitBytes,
   });
-  const outbox = createOutbox(db);
-  const mailer = createMailer(outbox, transport);
   const stopGuard = guardWalSize(db, settings.dbFile, settings.walLimitBytes);
-  return {
-    settings,
+  const storage = createSqliteStorage(
     db,
-    places: createPlaces(db),
-    reviews: createReviews(db),
-    users: createUsers(db),
-    joinLinks: createJoinLinks(db),
-    outbox,
-    mailer,
-    mailQueue: createMailQueue(outbox, mailer, settings, log),
-    log,
-    async close() {
+    createPlaces(db),
+    createOutbox(db),
+    mailLimitsOf(settings),
+  );
+  return {
+    db,
+    storage,
+    close() {
       stopGuard();
-      await mailer.close();
       if (settings.dbFile !== ":memory:") db.pragma("wal_checkpoint(TRUNCATE)");
       db.close();
+    },
+  };
+}
+
+export async function openStorage(
+  settings: Settings,
+  log: (line: string) => void,
+): Promise<{ storage: Storage; db: Db | null; close(): Promise<void> }> {
+  if (settings.databaseUrl === null) {
+    if (settings.readDatabaseUrl !== null) {
+      throw new Error("Setting READ_DATABASE_URL needs DATABASE_URL (the primary) as well");
+    }
+    const embedded = openEmbedded(settings);
+    return { storage: embedded.storage, db: embedded.db, close: async () => embedded.close() };
+  }
+  const storage = await openPostgres({
+    url: settings.databaseUrl,
+    readUrl: settings.readDatabaseUrl,
+    poolSize: settings.dbPoolSize,
+    connectTimeoutMs: settings.dbConnectTimeoutMs,
+    limits: mailLimitsOf(settings),
+    log,
+  });
+  return { storage, db: null, close: () => storage.close() };
+}
+
+export async function createServices(
+  settings: Settings,
+  transport: MailTransport | null,
+  log: (line: string) => void,
+): Promise<Services> {
+  const { storage, db, close } = await openStorage(settings, log);
+  const mailer = createMailer(storage.mail, transport);
+  return {
+    settings,
+    storage,
+    db,
+    mailer,
+    mailQueue: createMailQueue(mailer, log),
+    log,
+    async close() {
+      await mailer.close();
+      await close();
     },
   };
 }

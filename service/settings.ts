@@ -8,6 +8,14 @@ export interface Settings {
   dbSynchronous: "FULL" | "NORMAL";
   /** The write-ahead log is checkpointed and cut back when it grows past this. */
   walLimitBytes: number;
+  /** PostgreSQL + PostGIS instead of the embedded file; null: the file. */
+  databaseUrl: string | null;
+  /** A read replica for the location queries and review reads; null: the primary. */
+  readDatabaseUrl: string | null;
+  /** Connections each process keeps to PostgreSQL (to the primary, and as many to a replica). */
+  dbPoolSize: number;
+  /** How long a process waits at start for PostgreSQL to come up. */
+  dbConnectTimeoutMs: number;
   /** Folder of the built web app, served at "/" when it exists. */
   staticDir: string;
   /** SMTP address for nodemailer; null keeps mail in the outbox only. */
@@ -92,6 +100,16 @@ function flag(env: Env, name: string): boolean {
 }
 
 /** Scheme and host (and any path) without a trailing "/"; never taken from a request's Host. */
+function postgresUrl(env: Env, name: string): string | null {
+  const raw = env[name]?.trim();
+  if (!raw) return null;
+  const url = URL.canParse(raw) ? new URL(raw) : null;
+  if (!url || (url.protocol !== "postgres:" && url.protocol !== "postgresql:")) {
+    throw new Error(`Setting ${name} must be a postgres:// address`);
+  }
+  return raw;
+}
+
 function publicUrl(env: Env): string | null {
   const raw = env.PUBLIC_URL?.trim();
   if (!raw) return null;
@@ -113,6 +131,10 @@ export function readSettings(env: Env = process.env): Settings {
     dbFile: text(env, "DB_FILE", "data/pippalo.db"),
     dbSynchronous: synchronous(env),
     walLimitBytes: positive(env, "WAL_LIMIT_BYTES", 16 * 1024 * 1024, true),
+    databaseUrl: postgresUrl(env, "DATABASE_URL"),
+    readDatabaseUrl: postgresUrl(env, "READ_DATABASE_URL"),
+    dbPoolSize: positive(env, "DB_POOL_SIZE", 10, true),
+    dbConnectTimeoutMs: positive(env, "DB_CONNECT_TIMEOUT_S", 60, false) * 1000,
     staticDir: text(env, "STATIC_DIR", "dist"),
     smtpUrl: env.SMTP_URL?.trim() || null,
     senderMailbox: text(env, "MAIL_FROM", "PIPPALO <no-reply@localhost>"),

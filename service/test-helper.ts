@@ -3,19 +3,31 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
+import { inject } from "vitest";
 import { buildServer, type ServerOptions } from "./server";
 import type { Services } from "./services";
+import { openPool } from "./storage/postgres/pool";
+import { createTestDatabase } from "./storage/postgres/test-databases";
+
+/**
+ * The backend the service tests run against: the suite runs once per backend (see
+ * vitest.config.ts), the PostgreSQL run on a throwaway cluster of its own.
+ */
+export const TEST_BACKEND: "sqlite" | "postgres" =
+  process.env.PIPPALO_TEST_BACKEND === "postgres" ? "postgres" : "sqlite";
+
+export type Row = Record<string, unknown>;
 
 export interface RunningService {
   url: string;
   app: FastifyInstance;
   services: Services;
-  /** A second connection to the service's database, for counting rows. */
-  db: Database.Database;
   /** The lines the service printed, in order. */
   log: string[];
-  /** Rows in a table. */
-  count(table: string): number;
+  /** Rows in a table, read through a second connection. */
+  count(table: string): Promise<number>;
+  /** Rows of a query (plain SQL that both backends read alike), through a second connection. */
+  rows(sql: string): Promise<Row[]>;
   /** POSTs a form (fields in order) and gives the status and the answer text. */
   post(
     path: string,
@@ -25,9 +37,51 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-/** Starts the real server on a free port with a database in a fresh temporary folder. */
+interface Store {
+  settings: Partial<ServerOptions["settings"]>;
+  /** Opened once the service has made the schema. */
+  open(): { rows(sql: string): Promise<Row[]>; close(): Promise<void> };
+  drop(): Promise<void>;
+}
+
+async function storeFor(folder: string): Promise<Store> {
+  if (TEST_BACKEND === "sqlite") {
+    const file = join(folder, "test.db");
+    return {
+      settings: { dbFile: file, databaseUrl: null, readDatabaseUrl: null },
+      open() {
+        const db = new Database(file, { readonly: true });
+        return {
+          rows: async (sql) => db.prepare(sql).all() as Row[],
+          close: async () => {
+            db.close();
+          },
+        };
+      },
+      drop: async () => {},
+    };
+  }
+  const database = await createTestDatabase(inject("postgresAdminUrl"));
+  return {
+    settings: { databaseUrl: database.url, readDatabaseUrl: null, dbPoolSize: 4 },
+    open() {
+      const pool = openPool({ url: database.url, size: 1, log: () => {} });
+      return {
+        rows: async (sql) => (await pool.query(sql)).rows as Row[],
+        close: () => pool.end(),
+      };
+    },
+    drop: () => database.drop(),
+  };
+}
+
+/**
+ * Starts the real server on a free port with a fresh database of the backend under test: a
+ * file in a new temporary folder, or a new PostgreSQL database.
+ */
 export async function startService(overrides: ServerOptions = {}): Promise<RunningService> {
   const folder = mkdtempSync(join(tmpdir(), "pippalo-test-"));
+  const store = await storeFor(folder);
   const log: string[] = [];
   const { app, services } = await buildServer({
     log: (line) => log.push(line),
@@ -37,7 +91,7 @@ export async function startService(overrides: ServerOptions = {}): Promise<Runni
       smtpUrl: null,
       staticDir: join(folder, "no-static"),
       ...overrides.settings,
-      dbFile: join(folder, "test.db"),
+      ...store.settings,
       host: "127.0.0.1",
       port: 0,
     },
@@ -47,15 +101,15 @@ export async function startService(overrides: ServerOptions = {}): Promise<Runni
   const address = app.server.address();
   if (typeof address !== "object" || address === null) throw new Error("no port");
   const url = `http://127.0.0.1:${address.port}`;
-  const db = new Database(join(folder, "test.db"), { readonly: true });
+  const reader = store.open();
   let closed = false;
   return {
     url,
     app,
     services,
-    db,
     log,
-    count: (table) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n,
+    rows: (sql) => reader.rows(sql),
+    count: async (table) => Number((await reader.rows(`SELECT count(*) AS n FROM ${table}`))[0]?.n),
     async post(path, fields, headers = {}) {
       const response = await fetch(url + path, {
         method: "POST",
@@ -67,8 +121,9 @@ export async function startService(overrides: ServerOptions = {}): Promise<Runni
     async close() {
       if (closed) return;
       closed = true;
-      db.close();
+      await reader.close();
       await app.close();
+      await store.drop();
       rmSync(folder, { recursive: true, force: true });
     },
   };

@@ -30,30 +30,18 @@ function page(reply: FastifyReply, outcome: JoinOutcome, token: string) {
  * does the joining, so a mail scanner that fetches every link joins nobody.
  */
 export function registerJoinRoutes(app: FastifyInstance, services: Services): void {
-  const { db, users, reviews, joinLinks } = services;
+  const { storage } = services;
 
   app.get("/mobileusers/join", async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const token = typeof query.token === "string" ? query.token : "";
-    const link = joinLinks.stateOf(token);
+    const link = await storage.users.linkState(token);
     return page(reply, link.state === "valid" ? "ask" : link.state, token);
   });
 
   app.post("/mobileusers/join", async (request, reply) => {
     const token = optionalText(formOf(request.body), "token");
-    const outcome = db
-      .transaction((): JoinOutcome => {
-        const link = joinLinks.stateOf(token);
-        if (link.state !== "valid") return link.state;
-        const account = users.byEmail(link.email);
-        const waiting = users.byId(link.userId);
-        if (!account || !waiting || account.id === waiting.id) return "gone";
-        reviews.moveAll(waiting.id, account.id);
-        users.join(waiting.id, account.id);
-        joinLinks.use(token);
-        return "joined";
-      })
-      .immediate();
+    const outcome = await storage.users.join(token);
     if (outcome === "joined") services.log("device joined an account by its mailed link");
     return page(reply, outcome, token);
   });

@@ -6,7 +6,6 @@ import {
   readOptionList,
   subcategoryByCode,
 } from "../../common/vocabulary";
-import { ensureDemoPlaces } from "../demo";
 import { type FormFields, number, text, wholeNumber } from "../form";
 import { fits, TEXT_LIMITS } from "../limits";
 import { type NearPlace, type PlaceRow, starsOf } from "../places";
@@ -59,29 +58,27 @@ function locationRecord({ place, distance }: NearPlace, category: number): Writt
   };
 }
 
-/** The visible place a location-id field names, or null (also for a fractional id). */
-function placeId(services: Services, form: FormFields, field: string): number | null {
-  const id = wholeNumber(form, field);
-  return id !== null && services.places.get(id) ? id : null;
-}
-
 export function registerLocationRoutes(app: FastifyInstance, services: Services): void {
-  const { settings, places, db } = services;
+  const { settings, storage } = services;
 
-  const query = (form: FormFields): (XmlRecord | WrittenRecord)[] => {
+  const query = async (form: FormFields): Promise<(XmlRecord | WrittenRecord)[]> => {
     const category = wholeNumber(form, "id");
     const latitude = number(form, "latitude");
     const longitude = number(form, "longitude");
     if (category === null || !categoryByCode(category)) return [errorRecord("Location")];
     if (!isLatitude(latitude) || !isLongitude(longitude)) return [errorRecord("Location")];
-    if (settings.demo) ensureDemoPlaces(services, latitude, longitude);
-    const near = places.nearest({
-      latitude,
-      longitude,
-      category,
-      radiusMiles: settings.radiusMiles,
-      limit: settings.resultLimit,
-    });
+    // Places this request just stored are read back from the primary, not a replica behind it.
+    const seeded = settings.demo && (await storage.demo.seed(latitude, longitude));
+    const near = await storage.places.nearest(
+      {
+        latitude,
+        longitude,
+        category,
+        radiusMiles: settings.radiusMiles,
+        limit: settings.resultLimit,
+      },
+      seeded ? "primary" : "replica",
+    );
     return near.map((place) => locationRecord(place, category));
   };
   // The app posts the list form to a path ending in "callback=?" with nothing after the
@@ -89,7 +86,7 @@ export function registerLocationRoutes(app: FastifyInstance, services: Services)
   xmlRoute(app, "/locations/index/callback=", query);
   xmlRoute(app, "/locations", query);
 
-  xmlRoute(app, "/locations/add", (form) => {
+  xmlRoute(app, "/locations/add", async (form) => {
     const name = text(form, "name");
     const address = text(form, "address");
     const city = text(form, "city");
@@ -110,40 +107,43 @@ export function registerLocationRoutes(app: FastifyInstance, services: Services)
       !subcategoryByCode(subcategory) ||
       categories.length === 0;
     if (refused || subcategory === null) return [errorRecord("Addresponse")];
-    const details = { categories, options, subcategory };
-    return db
-      .transaction((): XmlRecord[] => {
-        const existing = places.findSame(name, address);
-        if (existing !== null && places.replaceDetails(existing, details)) {
-          return [messageRecord("Addresponse", "exists")];
-        }
-        const id = places.insert({ name, address, city, latitude, longitude, ...details });
-        return [messageRecord("Addresponse", id)];
-      })
-      .immediate();
+    const { id, existed } = await storage.places.add({
+      name,
+      address,
+      city,
+      latitude,
+      longitude,
+      categories,
+      options,
+      subcategory,
+    });
+    return [messageRecord("Addresponse", existed ? "exists" : id)];
   });
 
-  xmlRoute(app, "/locations/updateoption", (form) => {
+  xmlRoute(app, "/locations/updateoption", async (form) => {
     const id = wholeNumber(form, "id");
     const options = readOptionList(text(form, "option"));
     if (id === null) return [errorRecord("Updateresponse")];
-    const changed = db.transaction(() => places.setOptions(id, options)).immediate();
+    const changed = await storage.places.setOptions(id, options);
     return [changed ? messageRecord("Updateresponse", "success") : errorRecord("Updateresponse")];
   });
 
-  xmlRoute(app, "/locations/findcatopt/callback=", (form) => {
-    const id = placeId(services, form, "sid");
-    const place = id === null ? null : places.get(id);
+  xmlRoute(app, "/locations/findcatopt/callback=", async (form) => {
+    const id = wholeNumber(form, "sid");
+    const place = id === null ? null : await storage.places.get(id);
     if (id === null || !place) return [errorRecord("Findcat")];
     return [
-      ...places.categories(id).map((code) => ({ name: "Findcat", fields: { Id: code } })),
+      ...(await storage.places.categories(id)).map((code) => ({
+        name: "Findcat",
+        fields: { Id: code },
+      })),
       ...readOptionList(place.options).map((code) => ({ name: "Findopt", fields: { Id: code } })),
     ];
   });
 
-  xmlRoute(app, "/locations/removelocation", (form) => {
+  xmlRoute(app, "/locations/removelocation", async (form) => {
     const id = wholeNumber(form, "id");
-    const removed = id !== null && db.transaction(() => places.remove(id)).immediate();
+    const removed = id !== null && (await storage.places.remove(id));
     return [removed ? messageRecord("Removeresponse", "success") : errorRecord("Removeresponse")];
   });
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { isValidEmail } from "../../common/email";
 import { text } from "../form";
 import { fits, TEXT_LIMITS } from "../limits";
+import type { MailRequest } from "../mail-queue";
 import { RECOMMENDATION_SUBJECT, recommendationMail } from "../recommendation";
 import type { Services } from "../services";
 import { errorRecord, isXmlText, messageRecord, type XmlRecord } from "../xml";
@@ -11,11 +12,11 @@ import { xmlRoute } from "./xml-route";
 const oneLine = (subject: string) => subject.replace(/[\r\n]+/g, " ");
 
 export function registerMailRoutes(app: FastifyInstance, services: Services): void {
-  const { db, mailQueue, settings } = services;
+  const { storage, mailQueue, settings } = services;
 
   /** Stores the mail unless a limit refuses it; the answer says which. */
-  function queue(mail: Parameters<typeof mailQueue.hold>[0]): XmlRecord[] {
-    const held = db.transaction(() => mailQueue.hold(mail)).immediate();
+  async function queue(mail: MailRequest): Promise<XmlRecord[]> {
+    const held = await storage.mail.hold(mail);
     if (!held) return [errorRecord("Email")];
     mailQueue.release(held);
     return [messageRecord("Email", "sent")];

@@ -14,44 +14,43 @@ function rating(form: FormFields): number | null | undefined {
 }
 
 export function registerReviewRoutes(app: FastifyInstance, services: Services): void {
-  const { db, places, reviews, users } = services;
+  const { storage } = services;
 
-  xmlRoute(app, "/locations/addreview", (form) => {
+  xmlRoute(app, "/locations/addreview", async (form) => {
     const placeId = wholeNumber(form, "idloc");
     const remarks = text(form, "review");
     const stars = rating(form);
     // The user has one review per place whatever this says, so it is read but not used.
     text(form, "reviewid");
-    const user = users.byIdentifier(text(form, "userid"));
+    const identifier = text(form, "userid");
     const fitting = isXmlText(remarks) && fits(remarks, TEXT_LIMITS.review);
-    if (placeId === null || stars === undefined || !user || !fitting) {
-      return [errorRecord("Addreview")];
-    }
-    const stored = db
-      .transaction(() => {
-        if (!places.get(placeId)) return false;
-        reviews.write(placeId, user.id, remarks, stars);
-        return true;
-      })
-      .immediate();
-    return [stored ? messageRecord("Addreview", "success") : errorRecord("Addreview")];
+    if (placeId === null || stars === undefined || !fitting) return [errorRecord("Addreview")];
+    const user = await storage.users.byIdentifier(identifier);
+    if (!user) return [errorRecord("Addreview")];
+    const stored = await storage.reviews.write(placeId, user.id, remarks, stars);
+    return [stored !== null ? messageRecord("Addreview", "success") : errorRecord("Addreview")];
   });
 
-  xmlRoute(app, "/locations/showreview", (form) => {
+  // Review reads may come from a read replica: nothing in these requests writes first.
+  xmlRoute(app, "/locations/showreview", async (form) => {
     const placeId = wholeNumber(form, "id");
-    const user = users.byIdentifier(text(form, "userid"));
-    if (placeId === null || !user || !places.get(placeId)) return [errorRecord("Review")];
-    const own = reviews.own(placeId, user.id);
+    const identifier = text(form, "userid");
+    if (placeId === null) return [errorRecord("Review")];
+    const user = await storage.users.byIdentifier(identifier, "replica");
+    if (!user || !(await storage.places.get(placeId, "replica"))) return [errorRecord("Review")];
+    const own = await storage.reviews.own(placeId, user.id, "replica");
     if (!own) return [];
     return [
       { name: "Review", fields: { Remarks: own.remarks, ReviewId: own.id, Stars: own.stars } },
     ];
   });
 
-  xmlRoute(app, "/locations/showallreviews", (form) => {
+  xmlRoute(app, "/locations/showallreviews", async (form) => {
     const placeId = wholeNumber(form, "id");
-    if (placeId === null || !places.get(placeId)) return [errorRecord("Review")];
-    return reviews.ofPlace(placeId).map((review) => ({
+    if (placeId === null || !(await storage.places.get(placeId, "replica"))) {
+      return [errorRecord("Review")];
+    }
+    return (await storage.reviews.ofPlace(placeId, "replica")).map((review) => ({
       name: "Review",
       fields: { Remarks: review.remarks, Stars: review.stars },
     }));

@@ -2,9 +2,9 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { isValidEmail } from "../../common/email";
 import { credentialOf } from "../credential";
 import { type FormFields, text, wholeNumber } from "../form";
+import { newToken } from "../join-links";
 import { JOIN_SUBJECT, joinMail } from "../join-texts";
 import { ageText, fits, TEXT_LIMITS } from "../limits";
-import type { HeldMail } from "../mail-queue";
 import type { Services } from "../services";
 import type { Profile, UserRow } from "../users";
 import { errorRecord, isXmlText, messageRecord } from "../xml";
@@ -30,7 +30,7 @@ function profile(form: FormFields): Profile | null {
 const sameAddress = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
 export function registerUserRoutes(app: FastifyInstance, services: Services): void {
-  const { db, users, joinLinks, mailQueue, settings } = services;
+  const { storage, mailQueue, settings } = services;
 
   /** Where mailed links point: the setting, never the Host a request claims. */
   function serviceUrl(): string {
@@ -40,50 +40,37 @@ export function registerUserRoutes(app: FastifyInstance, services: Services): vo
     return `http://${settings.host}:${port}`;
   }
 
-  const signedIn = (request: FastifyRequest): UserRow | null => {
+  const signedIn = (request: FastifyRequest): Promise<UserRow | null> => {
     const identifier = credentialOf(request);
-    return identifier === null ? null : users.byIdentifier(identifier);
+    return identifier === null ? Promise.resolve(null) : storage.users.byIdentifier(identifier);
   };
 
   // An address already on file gets a new user of its own and a mail to that address; only
   // its link joins the new identifier to the account, so knowing an address opens nothing.
-  xmlRoute(app, "/mobileusers/padd", (form, request) => {
+  xmlRoute(app, "/mobileusers/padd", async (form, request) => {
     const fields = profile(form);
     const deviceId = text(form, "deviceid");
     if (!fields || !isXmlText(deviceId) || !fits(deviceId, TEXT_LIMITS.deviceid)) {
       return [errorRecord("users")];
     }
-    const signedUp = db
-      .transaction((): { identifier: string; mail: HeldMail | null } | null => {
-        const holder = users.byEmail(fields.email);
-        if (!holder) return { identifier: users.insert(fields, deviceId).identifier, mail: null };
-        const token = joinLinks.newToken();
-        const hours = settings.joinLinkHours;
-        const link = `${serviceUrl()}/pippaloapi/mobileusers/join?token=${token}`;
-        const { text: body, html } = joinMail(link, hours);
-        const mail = mailQueue.hold({
-          kind: "join",
-          recipient: holder.email,
-          replyTo: null,
-          subject: JOIN_SUBJECT,
-          body,
-          html,
-          client: request.ip,
-        });
-        if (!mail) return null;
-        const waiting = users.insert(fields, deviceId, false);
-        joinLinks.store(token, waiting.id, holder.email, Date.now() + hours * 3_600_000);
-        return { identifier: waiting.identifier, mail };
-      })
-      .immediate();
+    // Made up front: used only when the address is on file, and then within the transaction.
+    const token = newToken();
+    const hours = settings.joinLinkHours;
+    const link = `${serviceUrl()}/pippaloapi/mobileusers/join?token=${token}`;
+    const { text: body, html } = joinMail(link, hours);
+    const signedUp = await storage.users.signUp(fields, deviceId, {
+      token,
+      expiresAt: Math.floor(Date.now() + hours * 3_600_000),
+      mail: { kind: "join", replyTo: null, subject: JOIN_SUBJECT, body, html, client: request.ip },
+    });
     if (!signedUp) return [errorRecord("users")];
     if (signedUp.mail) mailQueue.release(signedUp.mail);
     return [messageRecord("users", signedUp.identifier)];
   });
 
-  xmlRoute(app, "/mobileusers/indexnew", (form, request) => {
+  xmlRoute(app, "/mobileusers/indexnew", async (form, request) => {
     const email = text(form, "email");
-    const user = signedIn(request);
+    const user = await signedIn(request);
     if (!user || !sameAddress(user.email, email)) return [errorRecord("User")];
     return [
       {
@@ -100,24 +87,12 @@ export function registerUserRoutes(app: FastifyInstance, services: Services): vo
     ];
   });
 
-  xmlRoute(app, "/mobileusers/updatenew", (form, request) => {
+  xmlRoute(app, "/mobileusers/updatenew", async (form, request) => {
     const id = wholeNumber(form, "id");
     const fields = profile(form);
-    const user = signedIn(request);
+    const user = await signedIn(request);
     if (id === null || !fields || !user || user.id !== id) return [errorRecord("User")];
-    const updated = db
-      .transaction(() => {
-        const holder = users.byEmail(fields.email);
-        if (!holder || holder.id === id) {
-          users.update(id, fields, true);
-          return true;
-        }
-        // A user waiting to join keeps the address it waits with; any other held one is refused.
-        if (user.holdsEmail || !sameAddress(user.email, fields.email)) return false;
-        users.update(id, fields, false);
-        return true;
-      })
-      .immediate();
+    const updated = await storage.users.updateProfile(user, fields);
     return [updated ? messageRecord("User", "success") : errorRecord("User")];
   });
 }

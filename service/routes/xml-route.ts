@@ -11,10 +11,13 @@ export const XML_TYPE = "application/xml; charset=utf-8";
 export function xmlRoute(
   app: FastifyInstance,
   path: string,
-  handler: (form: FormFields, request: FastifyRequest) => readonly (XmlRecord | WrittenRecord)[],
+  handler: (
+    form: FormFields,
+    request: FastifyRequest,
+  ) => Promise<readonly (XmlRecord | WrittenRecord)[]> | readonly (XmlRecord | WrittenRecord)[],
 ): void {
   app.post(path, async (request, reply) => {
-    const records = handler(formOf(request.body), request);
+    const records = await handler(formOf(request.body), request);
     return reply.header("cache-control", "no-store").type(XML_TYPE).send(documentXml(records));
   });
 }

@@ -1,15 +1,11 @@
-import { createHash } from "node:crypto";
 import { nowText } from "../../db";
-import type { LinkState } from "../../join-links";
+import { hashOf, type LinkState } from "../../join-links";
 import type { JoinOutcome } from "../../join-texts";
 import { newIdentifier, type Profile, type UserRow } from "../../users";
 import type { MailLimits } from "../mail-limits";
 import type { JoinRequest, StoredMail } from "../storage";
 import { holdMail } from "./outbox";
 import { asUnavailable, type Client, type Pool, query, transaction } from "./pool";
-
-/** Only the token's hash is stored, so a copy of the database opens no account. */
-const hashOf = (token: string) => createHash("sha256").update(token).digest("base64url");
 
 const COLUMNS = "u.id, u.email, u.holds_email, u.dob, u.gender, u.girls, u.boys";
 /** An address as the unique index compares it. */

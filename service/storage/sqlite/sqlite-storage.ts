@@ -1,5 +1,4 @@
 import type { Db } from "../../db";
-import { ensureDemoPlaces } from "../../demo";
 import { createJoinLinks } from "../../join-links";
 import type { JoinOutcome } from "../../join-texts";
 import type { Outbox } from "../../mail";
@@ -9,6 +8,7 @@ import { createReviews } from "../../reviews";
 import { createUsers } from "../../users";
 import { type MailLimits, refusedByLimits } from "../mail-limits";
 import type { Storage, StoredMail } from "../storage";
+import { createSqliteDemo } from "./demo";
 
 /**
  * The embedded database behind the storage interface. better-sqlite3 answers at once, so each
@@ -24,6 +24,7 @@ export function createSqliteStorage(
   const reviews = createReviews(db);
   const users = createUsers(db);
   const joinLinks = createJoinLinks(db);
+  const ensureDemo = createSqliteDemo({ db, places, reviews, users });
   const write = <T>(work: () => T): Promise<T> => {
     try {
       return Promise.resolve(db.transaction(work).immediate());
@@ -121,8 +122,7 @@ export function createSqliteStorage(
       markFailed: (id, reason) => write(() => outbox.markFailed(id, reason)),
     },
     demo: {
-      seed: (latitude, longitude) =>
-        read(() => ensureDemoPlaces({ db, places, reviews, users }, latitude, longitude)),
+      seed: (latitude, longitude) => read(() => ensureDemo(latitude, longitude)),
     },
     async close() {},
   };
