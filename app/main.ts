@@ -1,6 +1,9 @@
 // The shared look comes first; each toolkit piece and screen brings its own sheet after it.
 import "./base.css";
 import { Capacitor } from "@capacitor/core";
+// The store is read before the first screen is drawn: its browser implementation comes in the
+// first chunk instead of a second round trip (Capacitor fetches it lazily otherwise).
+import "@capacitor/preferences/dist/esm/web";
 import { createClient } from "./core/client";
 import { createFrame } from "./core/frame";
 import { createLoading } from "./core/loading";

@@ -16,7 +16,7 @@ import {
   type PositionOptions,
   type PositionService,
 } from "../platform/position/definitions";
-import { SCREENS } from "../screens/registry";
+import { loadAllScreens, SCREENS } from "../screens/registry";
 import { type FakeMaps, type FakeMapsOptions, fakeMaps } from "./fake-maps";
 
 export type { FakeMap, FakeMaps, FakeMapsOptions, FakeMarker } from "./fake-maps";
@@ -196,6 +196,8 @@ export async function openScreen(address: string, options: HarnessOptions = {}):
     },
   };
 
+  // Screens fetched on first need are fetched up front, so every screen opens at once here.
+  await loadAllScreens();
   const root = document.createElement("div");
   document.body.replaceChildren(root);
   const busy = document.createElement("div");

@@ -1,9 +1,9 @@
 /**
  * Picks the map service once, from the build's settings: the production map where a maps key
- * is set, the stand-in map otherwise. The production adapter is loaded only where it is used.
+ * is set, the stand-in map otherwise. Either adapter is loaded only when a screen first uses it,
+ * so that the first screens load without it.
  */
 import type { MapService } from "./definitions";
-import { leafletMaps } from "./leaflet";
 
 export interface MapSettings {
   /** Key of the production map service; "" for the stand-in map. */
@@ -43,5 +43,6 @@ export function chooseMaps(settings: MapSettings): MapService {
     const { key, servicesUrl } = settings;
     return onFirstUse(() => import("./google").then((m) => m.googleMaps({ key, servicesUrl })));
   }
-  return leafletMaps({ servicesUrl: settings.servicesUrl, tileUrl: settings.tileUrl });
+  const { servicesUrl, tileUrl } = settings;
+  return onFirstUse(() => import("./leaflet").then((m) => m.leafletMaps({ servicesUrl, tileUrl })));
 }
