@@ -24,11 +24,14 @@ function svgSources(dir: string): string[] {
 
 describe("pictures", () => {
   it.each(PICTURES.map((p) => [p.path, p] as const))(
-    "%s is a PNG of its listed size with an SVG source",
+    "%s is a PNG of its listed size at its density with an SVG source",
     (path, picture) => {
       const file = join(imagesDir, path);
       expect(existsSync(file), `${path} missing: run npm run images`).toBe(true);
-      expect(pngSize(file), path).toEqual({ width: picture.width, height: picture.height });
+      expect(pngSize(file), path).toEqual({
+        width: picture.width * picture.density,
+        height: picture.height * picture.density,
+      });
       expect(existsSync(join(imagesDir, sourceOf(picture))), sourceOf(picture)).toBe(true);
     },
   );

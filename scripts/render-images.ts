@@ -10,7 +10,7 @@ const imagesDir = join(process.cwd(), "app", "images");
 for (const picture of [...PICTURES, ...APP_ICONS]) {
   const svg = await readFile(join(imagesDir, sourceOf(picture)), "utf8");
   const resvg = new Resvg(svg, {
-    fitTo: { mode: "width", value: picture.width },
+    fitTo: { mode: "width", value: picture.width * picture.density },
     // No fonts: a source that slipped in a <text> would render blank here, and would
     // render differently on every machine anyway. Letters are drawn as shapes.
     font: { loadSystemFonts: false },
@@ -18,9 +18,10 @@ for (const picture of [...PICTURES, ...APP_ICONS]) {
     imageRendering: 0,
   });
   const image = resvg.render();
-  if (image.width !== picture.width || image.height !== picture.height) {
+  const [width, height] = [picture.width * picture.density, picture.height * picture.density];
+  if (image.width !== width || image.height !== height) {
     throw new Error(
-      `${picture.path}: rendered ${image.width}x${image.height}, want ${picture.width}x${picture.height}; fix the source's viewBox`,
+      `${picture.path}: rendered ${image.width}x${image.height}, want ${width}x${height}; fix the source's viewBox`,
     );
   }
   const out = join(imagesDir, picture.path);

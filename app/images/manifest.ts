@@ -11,6 +11,12 @@ export interface Picture {
   path: string;
   width: number;
   height: number;
+  /**
+   * Pixels of the PNG per layout pixel: 2, so pictures stay sharp on phones' dense screens,
+   * drawn at `width` by `height`. The map pins keep 1: the map services draw a marker's
+   * picture at its own pixel size.
+   */
+  density: number;
   /** SVG source relative to app/images, where one source gives several pictures. */
   source?: string;
 }
@@ -33,12 +39,12 @@ export const OPTION_ICONS = [
   "water-fountain",
 ] as const;
 
-function at(name: string, width: number, height: number, dir = ""): Picture {
-  return { name, path: `${dir ? `${dir}/` : ""}${name}.png`, width, height };
+function at(name: string, width: number, height: number, dir = "", density = 2): Picture {
+  return { name, path: `${dir ? `${dir}/` : ""}${name}.png`, width, height, density };
 }
 
-function all(names: readonly string[], width: number, height: number): Picture[] {
-  return names.map((name) => at(name, width, height));
+function all(names: readonly string[], width: number, height: number, density = 2): Picture[] {
+  return names.map((name) => at(name, width, height, "", density));
 }
 
 /**
@@ -51,12 +57,13 @@ export const APP_ICONS: readonly Picture[] = [192, 512, 180, 32].map((size) => (
   path: `../public/icons/icon-${size}.png`,
   width: size,
   height: size,
+  density: 1,
   source: "src/icon.svg",
 }));
 
 export const PICTURES: readonly Picture[] = [
   ...all(["diaperdeck", "food", "play", "medical", "red_cross"], 118, 119),
-  ...all(["green_pin", "blue_pin", "yellow_pin", "red_pin"], 32, 44),
+  ...all(["green_pin", "blue_pin", "yellow_pin", "red_pin"], 32, 44, 1),
   ...all(["star-on", "star-off", "star-half"], 40, 40),
   ...all(["white_flag_button", "orange_flag_button"], 124, 32),
   ...all(["edit", "distance", "infobox_close"], 32, 32),
