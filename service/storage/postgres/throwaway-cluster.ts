@@ -18,6 +18,10 @@ export interface ThrowawayCluster {
   adminUrl: string;
   /** Makes an empty database and gives its address. */
   createDatabase(name?: string): Promise<string>;
+  /** Shuts the server down, keeping its data, as a database server going away does. */
+  pause(): Promise<void>;
+  /** Starts it again on the same port. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -108,21 +112,22 @@ export async function startThrowawayCluster(
     throw error;
   }
   let port = 0;
+  // Durability of a cluster that is deleted afterwards buys nothing: fsync off.
+  const start = () =>
+    runner.run(join(bin, "pg_ctl"), [
+      "-D",
+      data,
+      "-o",
+      `-c listen_addresses=127.0.0.1 -p ${port} -k ${folder} -c fsync=off`,
+      "-l",
+      join(folder, "log"),
+      "-w",
+      "start",
+    ]);
   for (let attempt = 1; ; attempt++) {
     port = options.port ?? (await freePort());
-    // Durability of a cluster that is deleted afterwards buys nothing: fsync off.
-    const serverOptions = `-c listen_addresses=127.0.0.1 -p ${port} -k ${folder} -c fsync=off`;
     try {
-      await runner.run(join(bin, "pg_ctl"), [
-        "-D",
-        data,
-        "-o",
-        serverOptions,
-        "-l",
-        join(folder, "log"),
-        "-w",
-        "start",
-      ]);
+      await start();
       break;
     } catch (error) {
       // Another program may have taken the port between the probe and the start.
@@ -147,8 +152,14 @@ export async function startThrowawayCluster(
       }
       return `postgres://postgres@127.0.0.1:${port}/${name}`;
     },
+    async pause() {
+      await runner.run(join(bin, "pg_ctl"), ["-D", data, "-m", "fast", "-w", "stop"]);
+    },
+    resume: start,
     async stop() {
-      await runner.run(join(bin, "pg_ctl"), ["-D", data, "-m", "immediate", "-w", "stop"]);
+      await runner
+        .run(join(bin, "pg_ctl"), ["-D", data, "-m", "immediate", "-w", "stop"])
+        .catch(() => {});
       remove();
     },
   };
