@@ -90,12 +90,21 @@ describe("every screen is accessible and readable", { timeout: 60_000 }, () => {
     await page.click('label[for="checkbox-h-2a"]');
   });
 
-  it("the category map", async () => {
+  it("the category map, and a place's info box", async () => {
     await tap(page, ".bar-button.left", "categorylist");
     await page.waitForSelector(".location-name");
     await tap(page, ".segment:nth-child(2)", "categorymap");
     await page.waitForSelector(".leaflet-marker-icon:not([title='You']) img");
     await checkState(page, "categorymap");
+    // Pins crowd each other: a tap where one is drawn opens whichever lies on top.
+    const pin = await page
+      .locator(".leaflet-marker-icon:not([title='You']) img")
+      .first()
+      .boundingBox();
+    if (!pin) throw new Error("no pin is drawn");
+    await page.mouse.click(pin.x + pin.width / 2, pin.y + pin.height / 3);
+    await page.waitForSelector(".infobox");
+    await checkState(page, "categorymap-infobox");
   });
 
   it("the places picker, manual entry and the save form", async () => {
