@@ -17,6 +17,7 @@ import autocannon from "autocannon";
 import { openDatabase } from "../service/db";
 import { seededRandom } from "../service/gazetteer";
 import { createPlaces } from "../service/places";
+import { benchPostgres } from "./service/postgres";
 import { KINDS, type Position, type PositionKind, unevenPlaces } from "./service/uneven-places";
 
 const SCALES = (process.env.BENCH_SCALES ?? "10000,100000,1000000").split(",").map(Number);
@@ -74,13 +75,14 @@ async function startProcess(
   return { port, stop };
 }
 
-/** `service/main.ts` on the bench database with `workers` processes. */
-function startService(workers: number, profile: boolean) {
+/** `service/main.ts` on the bench database with `workers` processes (PostgreSQL at a URL). */
+function startService(workers: number, profile: boolean, databaseUrl = "") {
   const profiling = profile && PROFILE_DIR ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`] : [];
   return startProcess(
     [...profiling, "--import", "tsx", "service/main.ts"],
     {
       DB_FILE: dbFile,
+      DATABASE_URL: databaseUrl,
       HOST: "127.0.0.1",
       PORT: "0",
       WORKERS: String(workers),
@@ -174,6 +176,7 @@ try {
   }
   console.log(`load ${loaded} places ${(loadMs / 1000).toFixed(1)} s`);
   console.log(`query median ${fmt(percentile(last, 50))} ms p99 ${fmt(percentile(last, 99))} ms`);
+  const sqliteMedianMs = percentile(last, 50);
   const medians = new Map<PositionKind, number>();
   for (const kind of KINDS) {
     const times = timeQueries([kind]);
@@ -225,6 +228,18 @@ try {
   console.log(`http ${all.perSecond} req/s p99 ${all.p99} ms`);
   const failed = bare.failed + one.failed + all.failed;
   if (failed > 0) console.log(`http failures ${failed}`);
+
+  // The same places on PostgreSQL + PostGIS, the same workers in front.
+  await benchPostgres({
+    dbFile,
+    position: (kind) => uneven.position(kind),
+    queries: QUERIES,
+    radiusMiles: RADIUS_MILES,
+    limit: LIMIT,
+    sqliteMedianMs,
+    startService: (databaseUrl) => startService(WORKERS, false, databaseUrl),
+    load: (port) => load(port, bodies),
+  });
 } finally {
   for (const child of children) child.kill("SIGTERM");
   rmSync(folder, { recursive: true, force: true });
