@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openPhone, screenshotPath } from "./browser";
 import { axeViolations, largeText, overflowing, smallText } from "./readability";
-import { answerDialogs, recordDialogs, signedUpAt, useRunningApp } from "./session";
+import { answerDialogs, signedUpAt, useRunningApp } from "./session";
 
 const HOME = { latitude: 40.2206, longitude: -74.7597 };
 
@@ -51,11 +51,18 @@ describe("every screen is accessible and readable", { timeout: 60_000 }, () => {
   });
   afterAll(() => close?.());
 
-  it("the sign-up form", async () => {
+  it("the sign-up form, and a message over it", async () => {
+    // Nobody answers this page's dialogs: the message stays open to be measured.
     const fresh = await openPhone(running.browser, running.app.url);
-    recordDialogs(fresh.page);
     await fresh.page.waitForSelector("#email");
     await checkState(fresh.page, "index");
+    await fresh.page.fill("#email", "not an address");
+    await fresh.page.click("#done");
+    const message = fresh.page.getByRole("alertdialog", { name: "PIPPALO" });
+    await expect(message.locator("p").textContent()).resolves.toBe("Invalid email address");
+    await checkState(fresh.page, "index-message");
+    await message.getByRole("button", { name: "Done" }).click();
+    await fresh.page.waitForSelector("dialog", { state: "detached" });
     await fresh.context.close();
   });
 
@@ -146,14 +153,28 @@ describe("every screen is accessible and readable", { timeout: 60_000 }, () => {
   });
 });
 
-describe("a list answer without places", () => {
+describe("where nobody has added a place yet", { timeout: 60_000 }, () => {
   const running = useRunningApp();
 
-  it("says so in one line", async () => {
+  it("a list answer without places says so in one line, and a new place has no reviews", async () => {
     const { page, context } = await signedUpAt(running, "empty@example.com", HOME);
     await tap(page, "#food", "categorylist");
     await settled(page);
     await checkState(page, "categorylist-empty");
+
+    await tap(page, ".bar-button.left", "main");
+    await tap(page, "#add-edit-locations", "addlocation");
+    await tap(page, ".picker-name", "savelocation");
+    await settled(page);
+    if (!(await page.isChecked("#food"))) await page.click('label[for="food"]');
+    await tap(page, "#save", "main");
+    await tap(page, "#food", "categorylist");
+    await page.locator(".location-name").first().click();
+    await page.waitForSelector(".screen-detaillocation #revshow li");
+    await expect(page.locator("#revshow li").textContent()).resolves.toBe(
+      "This location has not been reviewed yet.",
+    );
+    await checkState(page, "detaillocation-unreviewed");
     await context.close();
   });
 });
