@@ -51,13 +51,13 @@ function fieldText(value: FieldValue): string {
   return typeof value === "number" ? String(value) : escapeXml(value);
 }
 
-/** The fields as elements, in order, every text escaped. */
+/** The fields as elements, in order, every text escaped; one flat string (see documentXml). */
 export function fieldsXml(fields: Fields): string {
-  let out = "";
+  const parts: string[] = [];
   for (const field in fields) {
-    out += `<${field}>${fieldText(fields[field] ?? null)}</${field}>`;
+    parts.push(`<${field}>${fieldText(fields[field] ?? null)}</${field}>`);
   }
-  return out;
+  return parts.join("");
 }
 
 export function recordXml(record: XmlRecord | WrittenRecord): string {
