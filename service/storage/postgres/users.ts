@@ -111,6 +111,8 @@ const UNIQUE_VIOLATION = "23505";
 export function createPostgresUsers(primary: Pool, limits: MailLimits) {
   return {
     async byIdentifier(identifier: string, from: Pool = primary): Promise<UserRow | null> {
+      // PostgreSQL text cannot hold U+0000, and no identifier has it: nobody, not an error.
+      if (identifier.includes("\u0000")) return null;
       const rows = await query<Row>(from, {
         name: "user_by_identifier",
         text: `SELECT ${COLUMNS} FROM user_identifiers AS i JOIN users AS u ON u.id = i.user_id
