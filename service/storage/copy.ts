@@ -240,6 +240,8 @@ async function postgresSide(url: string): Promise<Side> {
   const pool = openPool({ url, size: 1, log: () => {} });
   await migrate(pool);
   const client: Client = await pool.connect();
+  // A lost connection fails the statement in hand, and with it the copy; not the process.
+  client.on("error", () => {});
   return {
     label: url.replace(/\/\/[^@/]*@/, "//"),
     async counts() {

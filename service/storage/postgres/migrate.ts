@@ -35,6 +35,10 @@ export function loadMigrations(folder = MIGRATIONS_DIR): Migration[] {
 export async function migrate(pool: Pool, migrations = loadMigrations()): Promise<number[]> {
   const client = await pool.connect();
   const applied: number[] = [];
+  // A connection lost while migrating fails the query in hand; the event alone must not end
+  // the process (see `transaction`).
+  const onError = () => {};
+  client.on("error", onError);
   try {
     await client.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
     try {
@@ -72,6 +76,7 @@ export async function migrate(pool: Pool, migrations = loadMigrations()): Promis
       await client.query("SELECT pg_advisory_unlock($1)", [MIGRATION_LOCK]);
     }
   } finally {
+    client.removeListener("error", onError);
     client.release();
   }
   return applied;

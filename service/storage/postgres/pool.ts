@@ -104,6 +104,12 @@ export async function transaction<T>(pool: Pool, work: (client: Client) => Promi
       return asUnavailable(error);
     }
     let broken: Error | undefined;
+    // A connection that dies while checked out says so as an event too; unheard, that event
+    // would end the process. The failing query rejects as well, which the catch below handles.
+    const onError = (error: Error) => {
+      broken = error;
+    };
+    client.on("error", onError);
     try {
       await client.query("BEGIN");
       const result = await work(client);
@@ -121,6 +127,7 @@ export async function transaction<T>(pool: Pool, work: (client: Client) => Promi
       if (attempt < 4 && typeof code === "string" && RETRY_CODES.has(code)) continue;
       throw error;
     } finally {
+      client.removeListener("error", onError);
       client.release(broken);
     }
   }

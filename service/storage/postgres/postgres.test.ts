@@ -300,6 +300,21 @@ describe("PostgreSQL connection faults", () => {
     });
     await expect(writing).rejects.toBeInstanceOf(StorageUnavailable);
     expect((await storage.places.get(id))?.city).toBe("Testville");
+
+    // Ended from outside while the transaction waits: the process lives on, nothing is stored.
+    const waiting = transaction(storage.primary, async (client) => {
+      await client.query("UPDATE places SET city = 'Half written' WHERE id = $1", [id]);
+      await client.query("SELECT pg_sleep(5) AS slept_in_transaction");
+    }).catch((error: unknown) => error);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const killer = new pg.Client({ connectionString: cluster.adminUrl });
+    await killer.connect();
+    await killer.query(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE '%slept_in_transaction%' AND pid <> pg_backend_pid()",
+    );
+    await killer.end();
+    expect(await waiting).toBeInstanceOf(StorageUnavailable);
+    expect((await storage.places.get(id))?.city).toBe("Testville");
   });
 
   it("waits with growing pauses for a server that starts later, and gives up after its time", async () => {

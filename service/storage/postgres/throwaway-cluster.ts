@@ -84,6 +84,8 @@ async function runnerForThisUser(): Promise<Runner> {
 export interface ClusterOptions {
   /** Listen here instead of at a free port. */
   port?: number;
+  /** Server settings beyond the defaults (`shared_buffers`: "1GB", say). */
+  settings?: Readonly<Record<string, string>>;
 }
 
 export async function startThrowawayCluster(
@@ -118,7 +120,10 @@ export async function startThrowawayCluster(
       "-D",
       data,
       "-o",
-      `-c listen_addresses=127.0.0.1 -p ${port} -k ${folder} -c fsync=off`,
+      [
+        `-c listen_addresses=127.0.0.1 -p ${port} -k ${folder} -c fsync=off`,
+        ...Object.entries(options.settings ?? {}).map(([name, value]) => `-c ${name}=${value}`),
+      ].join(" "),
       "-l",
       join(folder, "log"),
       "-w",
