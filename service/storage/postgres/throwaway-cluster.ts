@@ -3,7 +3,7 @@
  * `initdb`, listening on 127.0.0.1 at a free port (and a socket in the same folder), stopped and
  * deleted by `stop()`. PostgreSQL refuses to run as root, so as root it runs as `postgres`.
  */
-import { execFile as execFileCallback } from "node:child_process";
+import { execFile as execFileCallback, execFileSync } from "node:child_process";
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -59,6 +59,8 @@ export async function freePort(): Promise<number> {
 
 interface Runner {
   run(program: string, args: string[]): Promise<void>;
+  /** The same, waiting: for the process's exit, when nothing asynchronous runs any more. */
+  runNow(program: string, args: string[]): void;
   ownFolder(folder: string): void;
 }
 
@@ -66,6 +68,7 @@ async function runnerForThisUser(): Promise<Runner> {
   if (process.getuid?.() !== 0) {
     return {
       run: async (program, args) => void (await execFile(program, args)),
+      runNow: (program, args) => void execFileSync(program, args, { stdio: "ignore" }),
       ownFolder: () => {},
     };
   }
@@ -77,6 +80,10 @@ async function runnerForThisUser(): Promise<Runner> {
   return {
     run: async (program, args) =>
       void (await execFile("runuser", ["-u", "postgres", "--", program, ...args])),
+    runNow: (program, args) =>
+      void execFileSync("runuser", ["-u", "postgres", "--", program, ...args], {
+        stdio: "ignore",
+      }),
     ownFolder: (folder) => chownSync(folder, uid, gid),
   };
 }
@@ -142,6 +149,15 @@ export async function startThrowawayCluster(
       }
     }
   }
+  // A process that ends without stopping its cluster (an error, a test run cut short) still
+  // takes it down with it.
+  const stopAtExit = () => {
+    try {
+      runner.runNow(join(bin, "pg_ctl"), ["-D", data, "-m", "immediate", "-w", "stop"]);
+    } catch {}
+    remove();
+  };
+  process.once("exit", stopAtExit);
   const adminUrl = `postgres://postgres@127.0.0.1:${port}/postgres`;
   let made = 0;
   return {
@@ -162,6 +178,7 @@ export async function startThrowawayCluster(
     },
     resume: start,
     async stop() {
+      process.removeListener("exit", stopAtExit);
       await runner
         .run(join(bin, "pg_ctl"), ["-D", data, "-m", "immediate", "-w", "stop"])
         .catch(() => {});
