@@ -103,13 +103,9 @@ describe("every screen is accessible and readable", { timeout: 60_000 }, () => {
     await tap(page, ".segment:nth-child(2)", "categorymap");
     await page.waitForSelector(".leaflet-marker-icon:not([title='You']) img");
     await checkState(page, "categorymap");
-    // Pins crowd each other: a tap where one is drawn opens whichever lies on top.
-    const pin = await page
-      .locator(".leaflet-marker-icon:not([title='You']) img")
-      .first()
-      .boundingBox();
-    if (!pin) throw new Error("no pin is drawn");
-    await page.mouse.click(pin.x + pin.width / 2, pin.y + pin.height / 3);
+    // A pin is a button that the keyboard reaches and opens, as a tap does.
+    await page.locator(".leaflet-marker-icon:not([title='You'])").first().focus();
+    await page.keyboard.press("Enter");
     await page.waitForSelector(".infobox");
     await checkState(page, "categorymap-infobox");
   });

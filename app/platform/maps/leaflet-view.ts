@@ -44,8 +44,19 @@ function marker(map: L.Map, options: MarkerOptions): Marker {
     position: () => fromLeaflet(pin.getLatLng()),
     onTap(handler) {
       const listener = () => handler();
+      // A pin is a focusable button: Enter opens it as a tap does (Leaflet does that for its own
+      // popups only).
+      const key = (event: L.LeafletKeyboardEvent) => {
+        if (event.originalEvent.key === "Enter") handler();
+      };
       pin.on("click", listener);
-      return { remove: () => void pin.off("click", listener) };
+      pin.on("keypress", key);
+      return {
+        remove: () => {
+          pin.off("click", listener);
+          pin.off("keypress", key);
+        },
+      };
     },
   };
 }
