@@ -49,12 +49,11 @@ function placeFieldsXml(place: PlaceRow): string {
 }
 
 function locationRecord({ place, distance }: NearPlace, category: number): WrittenRecord {
+  // Written out rather than through fieldsXml: a hundred records an answer, and numbers and a
+  // fixed-point distance hold nothing to escape.
   return {
     name: "Location",
-    written:
-      fieldsXml({ Id: place.id, Appid: category }) +
-      placeFieldsXml(place) +
-      fieldsXml({ Distance: distance.toFixed(1) }),
+    written: `<Id>${place.id}</Id><Appid>${category}</Appid>${placeFieldsXml(place)}<Distance>${distance.toFixed(1)}</Distance>`,
   };
 }
 
