@@ -89,6 +89,14 @@ function haversineAt(origin: Origin, latitude: number, cosDLon: number): number 
   );
 }
 
+/** Haversine of the distance from the origin to a point: a box of one point, cheaper. */
+export function pointHaversine(origin: Origin, latitude: number, longitude: number): number {
+  return (
+    haversine((latitude - origin.latitude) * RAD) +
+    origin.cosLat * Math.cos(latitude * RAD) * haversine((longitude - origin.longitude) * RAD)
+  );
+}
+
 /**
  * Haversine of the least great-circle distance from the origin to any point of the box
  * (longitudes not wrapped: minLon <= maxLon). For a fixed latitude the distance grows with the

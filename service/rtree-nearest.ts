@@ -8,7 +8,14 @@
  * and maximum, all big-endian.
  */
 import type { Db } from "./db";
-import { boxHaversine, EARTH_RADIUS_MILES, haversine, haversineOfMiles, type Origin } from "./geo";
+import {
+  boxHaversine,
+  EARTH_RADIUS_MILES,
+  haversine,
+  haversineOfMiles,
+  type Origin,
+  pointHaversine,
+} from "./geo";
 
 const RAD = Math.PI / 180;
 const CELL_BYTES = 8 + 4 * 4;
@@ -142,11 +149,13 @@ export function createRtreeNearest(db: Db, table: string) {
   function candidates({ origin, radiusMiles, limit, errorMiles }: NearestSearch): number[] {
     const found: number[] = [];
     if (limit <= 0) return found;
-    const radius = haversineOfMiles(radiusMiles);
+    // An entry's key is the distance to its stored corner, up to `errorMiles` from the true
+    // position either way: an entry within the radius may have a key that far beyond it.
+    const radius = haversineOfMiles(radiusMiles + errorMiles);
     // Anything farther than `bound` cannot be among the nearest; it shrinks once `limit`
     // entries are found. `angle` is the same bound as an angle, for a cheap latitude test.
     let bound = radius;
-    let angle = radiusMiles / EARTH_RADIUS_MILES;
+    let angle = Math.min(Math.PI, (radiusMiles + errorMiles) / EARTH_RADIUS_MILES);
     let depth = -1;
     const queue = new Queue();
     queue.push(0, 0, ROOT);
@@ -157,8 +166,12 @@ export function createRtreeNearest(db: Db, table: string) {
         found.push(value);
         if (found.length === limit) {
           // The entries found so far lie at most `errorMiles` beyond their keys, so the
-          // limit-th nearest lies within this.
-          angle = Math.min(angle, 2 * Math.asin(Math.sqrt(key)) + errorMiles / EARTH_RADIUS_MILES);
+          // limit-th nearest lies within key + errorMiles, and an entry that near has a key
+          // within another `errorMiles`.
+          angle = Math.min(
+            angle,
+            2 * Math.asin(Math.sqrt(key)) + (2 * errorMiles) / EARTH_RADIUS_MILES,
+          );
           bound = Math.min(radius, haversine(angle));
         }
         continue;
@@ -175,13 +188,13 @@ export function createRtreeNearest(db: Db, table: string) {
         const maxLat = boxes[cell * 4 + 1] ?? 0;
         // A latitude gap alone is a lower bound of the distance: most cells stop here.
         if (minLat > maxLatSeen || maxLat < minLatSeen) continue;
-        const box = {
-          minLat,
-          maxLat,
-          minLon: boxes[cell * 4 + 2] ?? 0,
-          maxLon: boxes[cell * 4 + 3] ?? 0,
-        };
-        const h = boxHaversine(origin, box);
+        const minLon = boxes[cell * 4 + 2] ?? 0;
+        const maxLon = boxes[cell * 4 + 3] ?? 0;
+        // A leaf's cell is one point, widened by the index's rounding: its corner's distance
+        // needs a third of a box's trigonometry.
+        const h = leaf
+          ? pointHaversine(origin, minLat, minLon)
+          : boxHaversine(origin, { minLat, maxLat, minLon, maxLon });
         if (h > bound) continue;
         queue.push(h, leaf ? ENTRY : level + 1, ids[cell] ?? 0);
       }
