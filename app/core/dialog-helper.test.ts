@@ -18,14 +18,33 @@ describe("dialog helper", () => {
     dialog.confirm.mockClear();
   });
 
-  it("shows a message with the app's title unless told another, and one Done button", () => {
+  it("shows a message with the app's title unless told another, and one Done button", async () => {
     const config = createConfig(capacitorDialogs(true), unguarded);
     config.Msg("Saved");
     config.Msg("please fill Gender fields", "Pippalo");
+    await settle();
     expect(dialog.alert.mock.calls.map(([options]) => options)).toEqual([
       { message: "Saved", title: "PIPPALO", buttonTitle: "Done" },
       { message: "please fill Gender fields", title: "Pippalo", buttonTitle: "Done" },
     ]);
+  });
+
+  it("shows a phone's dialogs one at a time, in the order asked", async () => {
+    let dismiss: () => void = () => undefined;
+    dialog.alert.mockImplementationOnce(
+      () => new Promise<undefined>((resolve) => (dismiss = () => resolve(undefined))),
+    );
+    const config = createConfig(capacitorDialogs(true), unguarded);
+    const answers: Array<number | undefined> = [];
+    config.Msg("first");
+    config.Confirm("second?", (answer) => answers.push(answer), "PIPPALO", "No,Yes");
+    await settle();
+    expect(dialog.alert).toHaveBeenCalledTimes(1);
+    expect(dialog.confirm, "the question waits for the message").not.toHaveBeenCalled();
+    dismiss();
+    await settle();
+    expect(dialog.confirm).toHaveBeenCalledTimes(1);
+    expect(answers).toEqual([2]);
   });
 
   it("numbers a native question's answers from 1 in the order of the labels", async () => {

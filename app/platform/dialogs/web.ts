@@ -1,5 +1,6 @@
 import "./web.css";
 import type { Dialogs } from "./definitions";
+import { oneAtATime } from "./one-at-a-time";
 
 interface Request {
   message: string;
@@ -15,14 +16,9 @@ interface Request {
  * is inert, and one dialog shows at a time; later ones wait their turn.
  */
 export function webDialogs(doc: Document = document): Dialogs {
-  let queue: Promise<unknown> = Promise.resolve();
+  const inTurn = oneAtATime();
   let serial = 0;
-
-  const enqueue = (request: Request): Promise<number | null> => {
-    const shown = queue.then(() => show(doc, request, ++serial));
-    queue = shown.catch(() => undefined);
-    return shown;
-  };
+  const enqueue = (request: Request) => inTurn(() => show(doc, request, ++serial));
 
   return {
     async alert({ message, title, buttonTitle }) {
