@@ -31,6 +31,9 @@ async function boot(): Promise<void> {
   // A packaged app has its files on the phone already.
   const native = Capacitor.isNativePlatform();
   if (!native) keepAppFiles();
+  // Browsers without modal dialogs (before 2022) fall back to their own alert and confirm.
+  const inPageDialogs =
+    typeof HTMLDialogElement === "function" && "showModal" in HTMLDialogElement.prototype;
   const store = await openStore(capacitorStore());
   const frame = createFrame({
     root,
@@ -41,7 +44,7 @@ async function boot(): Promise<void> {
     client: createClient({ baseUrl: settings.serviceUrl, credential: () => store.get("uid") }),
     platform: {
       // A browser's own dialogs lose the title and the buttons' names.
-      dialogs: native ? capacitorDialogs() : webDialogs(),
+      dialogs: native || !inPageDialogs ? capacitorDialogs() : webDialogs(),
       position: capacitorPosition(),
       device: capacitorDevice(),
       browser: capacitorBrowser(),
