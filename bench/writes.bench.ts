@@ -6,9 +6,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
-import { Agent, request } from "node:http";
+import { Agent } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { postForm } from "../service/testing/form-post";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 8);
@@ -44,33 +45,11 @@ async function start(synchronous: string): Promise<{ child: ChildProcess; url: s
   return { child, url };
 }
 
-function post(url: string, path: string, fields: Record<string, string>): Promise<string> {
-  const body = new URLSearchParams(fields).toString();
-  return new Promise((resolve, reject) => {
-    const sent = request(
-      url + path,
-      {
-        method: "POST",
-        agent,
-        headers: {
-          "content-type": "application/x-www-form-urlencoded",
-          "content-length": Buffer.byteLength(body),
-        },
-      },
-      (response) => {
-        let text = "";
-        response.setEncoding("utf8");
-        response.on("data", (chunk: string) => {
-          text += chunk;
-        });
-        response.on("end", () =>
-          response.statusCode === 200 ? resolve(text) : reject(new Error(text)),
-        );
-      },
-    );
-    sent.on("error", reject);
-    sent.end(body);
-  });
+/** The answer's text; a refused request ends the benchmark. */
+async function post(url: string, path: string, fields: Record<string, string>): Promise<string> {
+  const answer = await postForm(url, path, fields, agent);
+  if (answer.status !== 200) throw new Error(answer.text);
+  return answer.text;
 }
 
 const messageOf = (xml: string) => /<message>([^<]*)<\/message>/.exec(xml)?.[1] ?? "";

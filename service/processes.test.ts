@@ -1,12 +1,12 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
-import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import { addPlace, postForm as post } from "./testing/form-post";
 
 interface Spawned {
   child: ChildProcess;
@@ -71,47 +71,6 @@ async function spawnService(env: Record<string, string>): Promise<Spawned> {
   spawned.url = (await waitFor(/listening on (http:\/\/\S+)/))[1] ?? "";
   return spawned;
 }
-
-/** One form POST on a connection of its own, so that no answer depends on an earlier one. */
-function post(url: string, path: string, fields: Record<string, string>) {
-  const body = new URLSearchParams(fields).toString();
-  return new Promise<{ status: number; text: string }>((resolve, reject) => {
-    const sent = request(
-      `${url}${path}`,
-      {
-        method: "POST",
-        agent: false,
-        headers: {
-          "content-type": "application/x-www-form-urlencoded",
-          "content-length": Buffer.byteLength(body),
-        },
-      },
-      (response) => {
-        let text = "";
-        response.setEncoding("utf8");
-        response.on("data", (chunk: string) => {
-          text += chunk;
-        });
-        response.on("end", () => resolve({ status: response.statusCode ?? 0, text }));
-        response.on("error", reject);
-      },
-    );
-    sent.on("error", reject);
-    sent.end(body);
-  });
-}
-
-const addPlace = (url: string, name: string) =>
-  post(url, "/pippaloapi/locations/add", {
-    name,
-    address: `${name} Road`,
-    city: "Town",
-    latitude: "10",
-    longitude: "10",
-    subcategoryid: "10",
-    category: ",2",
-    option: "",
-  });
 
 const query = (url: string) =>
   post(url, "/pippaloapi/locations", { id: "2", latitude: "10", longitude: "10" });

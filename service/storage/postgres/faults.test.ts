@@ -1,9 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import { request } from "node:http";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../../server";
+import { addPlace, postForm as post } from "../../testing/form-post";
 import { openPool } from "./pool";
 import { startThrowawayCluster, type ThrowawayCluster } from "./throwaway-cluster";
 
@@ -24,53 +24,6 @@ afterEach(async () => {
 afterAll(async () => {
   await cluster?.stop();
 });
-
-/** One form POST on a connection of its own. */
-function post(url: string, path: string, fields: Record<string, string>) {
-  const body = new URLSearchParams(fields).toString();
-  return new Promise<{ status: number; type: string; text: string }>((resolve, reject) => {
-    const sent = request(
-      `${url}${path}`,
-      {
-        method: "POST",
-        agent: false,
-        headers: {
-          "content-type": "application/x-www-form-urlencoded",
-          "content-length": Buffer.byteLength(body),
-        },
-      },
-      (response) => {
-        let text = "";
-        response.setEncoding("utf8");
-        response.on("data", (chunk: string) => {
-          text += chunk;
-        });
-        response.on("end", () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            type: String(response.headers["content-type"]),
-            text,
-          }),
-        );
-        response.on("error", reject);
-      },
-    );
-    sent.on("error", reject);
-    sent.end(body);
-  });
-}
-
-const addPlace = (url: string, name: string) =>
-  post(url, "/pippaloapi/locations/add", {
-    name,
-    address: `${name} Road`,
-    city: "Town",
-    latitude: "10",
-    longitude: "10",
-    subcategoryid: "10",
-    category: ",2",
-    option: "",
-  });
 
 const storedNames = async (databaseUrl: string): Promise<Map<string, string>> => {
   const pool = openPool({ url: databaseUrl, size: 1, log: () => {} });
