@@ -29,16 +29,6 @@ export interface MailsToday {
   all: number;
 }
 
-interface OutboxRow {
-  id: number;
-  sender: string;
-  recipient: string;
-  reply_to: string | null;
-  subject: string;
-  body: string;
-  html: string | null;
-}
-
 const DAY_MS = 24 * 60 * 60 * 1000;
 const MAX_ATTEMPTS = 5;
 /** A claim older than this is taken as its process having died while sending. */
@@ -62,7 +52,7 @@ export function createOutbox(db: Db) {
   const all = db.prepare<[number], { n: number }>(
     "SELECT count(*) AS n FROM outbox WHERE created_at > ?",
   );
-  const pending = db.prepare<[number, number], OutboxRow>(
+  const pending = db.prepare<[number, number], ClaimedMail>(
     `SELECT id, sender, recipient, reply_to, subject, body, html FROM outbox
      WHERE sent_at IS NULL AND attempts < ? AND id > ? ORDER BY id LIMIT 20`,
   );
@@ -106,7 +96,7 @@ export function createOutbox(db: Db) {
       );
     },
     /** Unsent mails after the given id, in order, that have attempts left. */
-    pending(afterId = 0): OutboxRow[] {
+    pending(afterId = 0): ClaimedMail[] {
       return pending.all(MAX_ATTEMPTS, afterId);
     },
     /** Takes an unsent mail for sending; false when another process holds it or sent it. */
