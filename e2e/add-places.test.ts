@@ -20,7 +20,6 @@ async function look(page: Page, name: string): Promise<void> {
 const checked = (page: Page, id: string) => page.isChecked(`#${id}`);
 const shown = (page: Page, id: string) => page.locator(`label[for="${id}"]`).isVisible();
 /** Waits until the save form's own request, if any, has been answered. */
-const formReady = (page: Page) => page.waitForSelector(".busy", { state: "hidden" });
 
 /** The option icons of the list row of the place with that name. */
 function rowIcons(page: Page, name: string): Promise<string[]> {
@@ -29,6 +28,17 @@ function rowIcons(page: Page, name: string): Promise<string[]> {
     .first()
     .locator(".location-option")
     .evaluateAll((cells) => cells.map((cell) => cell.getAttribute("data-icon") ?? ""));
+}
+
+/** The option icons of every list row whose place has that name, row by row. */
+function iconsOfRowsNamed(page: Page, name: string): Promise<string[][]> {
+  return page
+    .locator(".location-row", { has: page.locator(".location-name", { hasText: name }) })
+    .evaluateAll((rows) =>
+      rows.map((row) =>
+        [...row.querySelectorAll(".location-option")].map((c) => c.getAttribute("data-icon") ?? ""),
+      ),
+    );
 }
 
 describe("adding and editing places in the browser", () => {
@@ -47,7 +57,9 @@ describe("adding and editing places in the browser", () => {
     expect(lower).toEqual([...lower].sort());
     await look(page, "addlocation");
 
-    const name = (names[0] ?? "").trimEnd();
+    // A name that only one nearby place has, so its list row later is surely this place's.
+    const trimmed = names.map((n) => n.trimEnd());
+    const name = trimmed.find((n) => trimmed.indexOf(n) === trimmed.lastIndexOf(n)) ?? "";
     await page.fill(".list-filter", name.slice(0, 6));
     expect(await page.locator("#mylist li:visible").count()).toBeLessThanOrEqual(names.length);
     await page.locator("#mylist li:visible button", { hasText: name }).first().click();
@@ -68,7 +80,10 @@ describe("adding and editing places in the browser", () => {
 
     await page.click("#food");
     await page.waitForSelector(".location-name");
-    await expect.poll(() => rowIcons(page, name)).toEqual(["high-chair", "kids-food"]);
+    // Sample places elsewhere in the list may share the name: one of the rows is this place.
+    await expect
+      .poll(() => iconsOfRowsNamed(page, name))
+      .toContainEqual(["high-chair", "kids-food"]);
     await context.close();
   });
 
@@ -154,8 +169,9 @@ describe("adding and editing places in the browser", () => {
     await page.waitForSelector(".screen-detaillocation");
     await page.click("#edit");
     await page.waitForSelector(".screen-savelocation");
-    await formReady(page);
-    expect(await checked(page, "food")).toBe(true);
+    // The form's code arrives on first open, so its request may not have started yet: wait for
+    // the boxes the place's answer sets rather than for the indicator.
+    await expect.poll(() => checked(page, "food")).toBe(true);
     expect(await checked(page, "diaper-deck")).toBe(false);
     expect(await checked(page, "booster-seats")).toBe(true);
     expect(await checked(page, "subcategory-fastfood")).toBe(true);
