@@ -1,4 +1,3 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -7,14 +6,11 @@ import { setTimeout as sleep } from "node:timers/promises";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { addPlace, postForm as post } from "./testing/form-post";
+import { type ServiceProcess, spawnServiceProcess } from "./testing/service-process";
 
-interface Spawned {
-  child: ChildProcess;
+interface Spawned extends ServiceProcess {
   url: string;
   dbFile: string;
-  output(): string;
-  /** Resolves with the first match of the pattern in what the service printed. */
-  waitFor(pattern: RegExp, ms?: number): Promise<RegExpMatchArray>;
 }
 
 const running: Spawned[] = [];
@@ -34,41 +30,13 @@ async function spawnService(env: Record<string, string>): Promise<Spawned> {
   const folder = mkdtempSync(join(tmpdir(), "pippalo-process-"));
   folders.push(folder);
   const dbFile = join(folder, "service.db");
-  const child = spawn(process.execPath, ["--import", "tsx", "service/main.ts"], {
-    env: {
-      ...process.env,
-      DB_FILE: dbFile,
-      HOST: "127.0.0.1",
-      PORT: "0",
-      DEMO: "",
-      SMTP_URL: "",
-      STATIC_DIR: join(folder, "no-static"),
-      ...env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  const waiters: (() => void)[] = [];
-  const read = (chunk: Buffer) => {
-    output += chunk.toString();
-    for (const wake of waiters.splice(0)) wake();
-  };
-  child.stdout?.on("data", read);
-  child.stderr?.on("data", read);
-  const waitFor = async (pattern: RegExp, ms = 20_000) => {
-    const deadline = Date.now() + ms;
-    for (;;) {
-      const found = output.match(pattern);
-      if (found) return found;
-      if (Date.now() > deadline || child.exitCode !== null) {
-        throw new Error(`no ${pattern} in:\n${output}`);
-      }
-      await Promise.race([new Promise<void>((wake) => waiters.push(wake)), sleep(100)]);
-    }
-  };
-  const spawned: Spawned = { child, url: "", dbFile, output: () => output, waitFor };
+  const service = spawnServiceProcess(
+    { DB_FILE: dbFile, STATIC_DIR: join(folder, "no-static"), ...env },
+    20_000,
+  );
+  const spawned: Spawned = { ...service, url: "", dbFile };
   running.push(spawned);
-  spawned.url = (await waitFor(/listening on (http:\/\/\S+)/))[1] ?? "";
+  spawned.url = (await service.waitFor(/listening on (http:\/\/\S+)/))[1] ?? "";
   return spawned;
 }
 

@@ -1,9 +1,10 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../../server";
 import { addPlace, postForm as post } from "../../testing/form-post";
+import { spawnServiceProcess } from "../../testing/service-process";
 import { openPool } from "./pool";
 import { startThrowawayCluster, type ThrowawayCluster } from "./throwaway-cluster";
 
@@ -35,41 +36,11 @@ const storedNames = async (databaseUrl: string): Promise<Map<string, string>> =>
   }
 };
 
-/** `service/main.ts` as `npm run serve` starts it, on PostgreSQL; its output is collected. */
+/** The service on PostgreSQL, stopped after each test. */
 function spawnService(env: Record<string, string>) {
-  const child = spawn(process.execPath, ["--import", "tsx", "service/main.ts"], {
-    env: {
-      ...process.env,
-      HOST: "127.0.0.1",
-      PORT: "0",
-      DEMO: "",
-      SMTP_URL: "",
-      STATIC_DIR: "no-static-here",
-      RATE_LIMIT_PER_MINUTE: "100000",
-      ...env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.push(child);
-  let output = "";
-  child.stdout?.on("data", (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  child.stderr?.on("data", (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  const waitFor = async (pattern: RegExp, ms = 30_000) => {
-    const deadline = Date.now() + ms;
-    for (;;) {
-      const found = output.match(pattern);
-      if (found) return found;
-      if (Date.now() > deadline || child.exitCode !== null) {
-        throw new Error(`no ${pattern} in:\n${output}`);
-      }
-      await sleep(50);
-    }
-  };
-  return { child, waitFor, output: () => output };
+  const service = spawnServiceProcess({ RATE_LIMIT_PER_MINUTE: "100000", ...env });
+  children.push(service.child);
+  return service;
 }
 
 describe("the service on PostgreSQL when the database fails", () => {
