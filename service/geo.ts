@@ -4,12 +4,25 @@ export const EARTH_RADIUS_MILES = 3958.8;
 const RAD = Math.PI / 180;
 
 export function distanceMiles(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  return distanceWithCosines(lat1, lon1, Math.cos(lat1 * RAD), lat2, lon2, Math.cos(lat2 * RAD));
+}
+
+/** `distanceMiles` with the cosines of both latitudes known (`cosOfLatitude`): the same result. */
+export function distanceWithCosines(
+  lat1: number,
+  lon1: number,
+  cos1: number,
+  lat2: number,
+  lon2: number,
+  cos2: number,
+): number {
   const dLat = (lat2 - lat1) * RAD;
   const dLon = (lon2 - lon1) * RAD;
-  const a =
-    Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * RAD) * Math.cos(lat2 * RAD) * Math.sin(dLon / 2) ** 2;
+  const a = Math.sin(dLat / 2) ** 2 + cos1 * cos2 * Math.sin(dLon / 2) ** 2;
   return 2 * EARTH_RADIUS_MILES * Math.asin(Math.min(1, Math.sqrt(a)));
 }
+
+export const cosOfLatitude = (latitude: number) => Math.cos(latitude * RAD);
 
 export interface Box {
   minLat: number;

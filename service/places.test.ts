@@ -3,10 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { openDatabase } from "./db";
+import { type Db, openDatabase } from "./db";
 import { seededRandom } from "./gazetteer";
 import { distanceMiles } from "./geo";
-import { createPlaces, type NearQuery } from "./places";
+import type { TreeOptions } from "./nearest-trees";
+import { createPlaces, type NearQuery, type Places } from "./places";
 
 interface Stored {
   id: number;
@@ -37,10 +38,10 @@ interface Cluster {
 }
 
 /** A throwaway database of clustered places, kept in step with a plain list of them. */
-function clusteredPlaces(seed: number, clusters: readonly Cluster[]) {
+function clusteredPlaces(seed: number, clusters: readonly Cluster[], options: TreeOptions = {}) {
   const folder = mkdtempSync(join(tmpdir(), "pippalo-places-"));
   const db = openDatabase(join(folder, "places.db"));
-  const places = createPlaces(db);
+  const places = createPlaces(db, options);
   const random = seededRandom(seed);
   const all: Stored[] = [];
   const add = (cluster: Cluster) =>
@@ -98,7 +99,28 @@ const CLUSTERS: Cluster[] = [
   { latitude: 89.9, longitude: 10, spread: 0.2, count: 100 },
 ];
 
-describe("nearest places", () => {
+const CATEGORIES = [1, 2, 3, 4];
+
+/** Asks every category until the point trees answer, as a service's first queries do. */
+async function treesAnswering(places: Places): Promise<void> {
+  for (let tries = 0; tries < 500; tries++) {
+    for (const category of CATEGORIES) {
+      places.nearest({ ...CITY, category, radiusMiles: 1, limit: 1 });
+    }
+    if (CATEGORIES.every((category) => places.answering(category) === "tree")) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error("no point trees");
+}
+
+/** Both indexes that answer: the database's R*Trees, and the point trees kept beside them. */
+const INDEXES: { name: string; options: TreeOptions; ready: (places: Places) => Promise<void> }[] =
+  [
+    { name: "the R*Trees", options: {}, ready: async () => {} },
+    { name: "the point trees", options: { treeFrom: 0 }, ready: treesAnswering },
+  ];
+
+describe.each(INDEXES)("nearest places from $name", ({ options, ready }) => {
   const cases: { name: string; latitude: number; longitude: number }[] = [
     { name: "dense centre", ...CITY },
     { name: "just off the centre", latitude: 51.503, longitude: -0.118 },
@@ -117,9 +139,10 @@ describe("nearest places", () => {
     { radiusMiles: 50, limit: 1 },
   ];
 
-  it("agree with a full scan at centre, edge, sparse and empty positions, after adds and removals", () => {
-    const world = clusteredPlaces(7, CLUSTERS);
+  it("agree with a full scan at centre, edge, sparse and empty positions, after adds and removals", async () => {
+    const world = clusteredPlaces(7, CLUSTERS, options);
     try {
+      await ready(world.places);
       const check = (stage: string) => {
         for (const position of cases) {
           for (const [index, shape] of shapes.entries()) {
@@ -144,9 +167,10 @@ describe("nearest places", () => {
     }
   });
 
-  it("agree with a full scan wherever asked (property)", () => {
-    const world = clusteredPlaces(3, CLUSTERS.slice(0, 3));
+  it("agree with a full scan wherever asked (property)", async () => {
+    const world = clusteredPlaces(3, CLUSTERS.slice(0, 3), options);
     try {
+      await ready(world.places);
       fc.assert(
         fc.property(
           fc.double({ min: 49, max: 54, noNaN: true }),
@@ -167,10 +191,11 @@ describe("nearest places", () => {
     }
   });
 
-  it("show every write at once, made through another connection (a worker) or this one", () => {
-    const world = clusteredPlaces(5, CLUSTERS.slice(0, 1));
+  it("show every write at once, made through another connection (a worker) or this one", async () => {
+    const world = clusteredPlaces(5, CLUSTERS.slice(0, 1), options);
     const other = openDatabase(world.db.name);
     try {
+      await ready(world.places);
       const elsewhere = createPlaces(other);
       const query = { ...CITY, category: 2, radiusMiles: 50, limit: 30 };
       const seen = () => world.places.nearest(query).map((p) => [p.place.id, p.place.options]);
@@ -209,11 +234,11 @@ describe("nearest places", () => {
     }
   });
 
-  it("order places nearer together than the index's 32-bit coordinates by exact distance", () => {
+  it("order places nearer together than the index's 32-bit coordinates by exact distance", async () => {
     const folder = mkdtempSync(join(tmpdir(), "pippalo-places-"));
     const db = openDatabase(join(folder, "places.db"));
     try {
-      const places = createPlaces(db);
+      const places = createPlaces(db, options);
       const random = seededRandom(11);
       const centre = { latitude: 40.5, longitude: 170.3 };
       // A ring (in miles, so longitude is stretched) whose distances differ by far less than
@@ -238,6 +263,7 @@ describe("nearest places", () => {
           return { id, d: distanceMiles(centre.latitude, centre.longitude, latitude, longitude) };
         }),
       )();
+      await ready(places);
       const expected = ring.sort((a, b) => a.d - b.d || a.id - b.id).slice(0, 30);
       const got = places.nearest({ ...centre, category: 3, radiusMiles: 50, limit: 30 });
       expect(got.map((p) => p.place.id)).toEqual(expected.map((p) => p.id));
@@ -245,6 +271,34 @@ describe("nearest places", () => {
     } finally {
       db.close();
       rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("point trees", () => {
+  it.each([
+    {
+      change: "entries the tree needed were dropped from the log",
+      after: (db: Db) => db.exec("DELETE FROM place_index_log"),
+    },
+    {
+      change: "the log says the indexes were rewritten",
+      after: (db: Db) => db.exec("INSERT INTO place_index_log (place_id) VALUES (NULL)"),
+    },
+  ])("give way to the R*Trees and are built afresh when $change", async ({ after }) => {
+    const world = clusteredPlaces(9, CLUSTERS.slice(0, 2), { treeFrom: 0 });
+    try {
+      await treesAnswering(world.places);
+      world.add({ ...CITY, spread: 0.01, count: 30 });
+      after(world.db);
+      const query = { ...CITY, category: 1, radiusMiles: 50, limit: 60 };
+      const nearest = () => world.places.nearest(query).map((p) => p.place.id);
+      expect(nearest()).toEqual(bruteNearest(world.all, query));
+      expect(world.places.answering(1)).toBe("rtree");
+      await treesAnswering(world.places);
+      expect(nearest()).toEqual(bruteNearest(world.all, query));
+    } finally {
+      world.close();
     }
   });
 });

@@ -1,7 +1,9 @@
 import { buildOptionList } from "../common/vocabulary";
 import { createChangeWatch } from "./change-watch";
 import { type Db, nowText } from "./db";
-import { type Box, boxesAround, distanceMiles, originOf } from "./geo";
+import { type Box, boxesAround, cosOfLatitude, distanceWithCosines, originOf } from "./geo";
+import { KeptRows } from "./kept-rows";
+import { createNearestTrees, LOG_KEPT, type TreeOptions } from "./nearest-trees";
 import { createRtreeNearest } from "./rtree-nearest";
 
 export interface PlaceInput {
@@ -66,7 +68,7 @@ const INDEX_ERROR_MILES = 0.002;
  */
 const KEPT_ROWS = 200_000;
 
-export function createPlaces(db: Db) {
+export function createPlaces(db: Db, options: TreeOptions = {}) {
   const insertPlace = db.prepare<
     [string, string, string, number, number, number, string, string, string, string]
   >(
@@ -130,6 +132,14 @@ export function createPlaces(db: Db) {
 
   const boxParams = (box: Box): BoxParams => [box.minLat, box.maxLat, box.minLon, box.maxLon];
 
+  const logChange = db.prepare<[number]>("INSERT INTO place_index_log (place_id) VALUES (?)");
+  const pruneLog = db.prepare<[number]>("DELETE FROM place_index_log WHERE seq <= ?");
+  /** Tells every process's trees which place to look at again; old entries go now and then. */
+  function logIndexChange(id: number) {
+    const seq = Number(logChange.run(id).lastInsertRowid);
+    if (seq % 1024 === 0) pruneLog.run(seq - LOG_KEPT);
+  }
+
   function indexPlace(
     id: number,
     latitude: number,
@@ -139,10 +149,12 @@ export function createPlaces(db: Db) {
     for (const category of categories) {
       indexOf(category).insert.run(id, latitude, latitude, longitude, longitude);
     }
+    logIndexChange(id);
   }
 
   function unindexPlace(id: number) {
     for (const index of indexes) index.delete.run(id);
+    logIndexChange(id);
   }
 
   function setCategories(id: number, categories: readonly number[]) {
@@ -159,6 +171,11 @@ export function createPlaces(db: Db) {
   }
 
   const api = {
+    /** Which index answers the category's nearest queries now: "tree" once one is built. */
+    answering: (category: number) => trees.answering(category),
+    /** Whether a tree is being built or waits to be taken up by the next query. */
+    treesBuilding: () => trees.building(),
+
     /** Stores a new place; the caller runs it inside its transaction. */
     insert(place: PlaceInput): number {
       const id = Number(
@@ -236,14 +253,16 @@ export function createPlaces(db: Db) {
   };
 
   const changed = createChangeWatch(db);
-  const kept = new Map<number, PlaceRow>();
-  function keptRow(id: number): PlaceRow | null {
-    const row = kept.get(id);
-    if (row) return row;
+  const kept = new KeptRows(KEPT_ROWS);
+  const trees = createNearestTrees(db, options);
+  /** The slot of the row in `kept`, read first where needed; -1 where there is no such row. */
+  function keptSlot(id: number): number {
+    const slot = kept.slot(id);
+    if (slot >= 0) return slot;
     const raw = rowRaw.get(id);
-    if (!raw) return null;
+    if (!raw) return -1;
     const [, name, address, city, latitude, longitude, subcategory, options, sum, count] = raw;
-    const fresh: PlaceRow = {
+    return kept.keep({
       id,
       name,
       address,
@@ -254,10 +273,7 @@ export function createPlaces(db: Db) {
       options,
       rating_sum: sum,
       rating_count: count,
-    };
-    if (kept.size >= KEPT_ROWS) kept.clear();
-    kept.set(id, fresh);
-    return fresh;
+    });
   }
 
   function nearestPlaces(query: NearQuery): NearPlace[] {
@@ -265,20 +281,39 @@ export function createPlaces(db: Db) {
     if (changed()) {
       kept.clear();
       for (const index of indexes) index.nearest.forget();
+      trees.changed();
     }
     const { radiusMiles: radius, limit } = query;
+    const fromTree = trees.nearest(query.category, query.latitude, query.longitude, radius, limit);
+    if (fromTree) {
+      const near: NearPlace[] = [];
+      fromTree.ids.forEach((id, i) => {
+        const slot = keptSlot(id);
+        if (slot >= 0) near.push({ place: kept.row(slot), distance: fromTree.distances[i] ?? 0 });
+      });
+      return near;
+    }
     const ids = searchOf(query.category)({
       origin: originOf(query.latitude, query.longitude),
       radiusMiles: radius,
       limit,
       errorMiles: INDEX_ERROR_MILES,
     });
+    const { latitude, longitude } = query;
+    const cosAsked = cosOfLatitude(latitude);
     const near: NearPlace[] = [];
     for (const candidate of ids) {
-      const row = keptRow(candidate);
-      if (!row) continue;
-      const distance = distanceMiles(query.latitude, query.longitude, row.latitude, row.longitude);
-      if (distance <= radius) near.push({ place: row, distance });
+      const slot = keptSlot(candidate);
+      if (slot < 0) continue;
+      const distance = distanceWithCosines(
+        latitude,
+        longitude,
+        cosAsked,
+        kept.latitude(slot),
+        kept.longitude(slot),
+        kept.cosLatitude(slot),
+      );
+      if (distance <= radius) near.push({ place: kept.row(slot), distance });
     }
     near.sort((a, b) => a.distance - b.distance || a.place.id - b.place.id);
     if (near.length > limit) near.length = limit;

@@ -8,12 +8,6 @@ export interface XmlRecord {
   fields: Fields;
 }
 
-/** A record whose fields are already written (by `fieldsXml`): for records that recur. */
-export interface WrittenRecord {
-  name: string;
-  written: string;
-}
-
 // Characters XML 1.0 cannot carry at all (controls, lone surrogates, U+FFFE/U+FFFF).
 // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters to find
 const NOT_XML = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|\p{Cs}/u;
@@ -60,12 +54,11 @@ export function fieldsXml(fields: Fields): string {
   return parts.join("");
 }
 
-export function recordXml(record: XmlRecord | WrittenRecord): string {
-  const written = "written" in record ? record.written : fieldsXml(record.fields);
-  return `<${record.name}>${written}</${record.name}>`;
+export function recordXml(record: XmlRecord): string {
+  return `<${record.name}>${fieldsXml(record.fields)}</${record.name}>`;
 }
 
-export function documentXml(records: readonly (XmlRecord | WrittenRecord)[]): string {
+export function documentXml(records: readonly XmlRecord[]): string {
   // Joined, not added up: a string grown piece by piece is a tree of pieces that the
   // compression and the socket would each have to flatten again.
   const parts = ['<?xml version="1.0" encoding="UTF-8"?><root>'];

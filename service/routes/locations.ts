@@ -8,59 +8,18 @@ import {
 } from "../../common/vocabulary";
 import { type FormFields, number, text, wholeNumber } from "../form";
 import { fits, TEXT_LIMITS } from "../limits";
-import { type NearPlace, type PlaceRow, starsOf } from "../places";
 import type { Services } from "../services";
-import {
-  errorRecord,
-  fieldsXml,
-  isXmlText,
-  messageRecord,
-  type WrittenRecord,
-  type XmlRecord,
-} from "../xml";
+import { errorRecord, isXmlText, messageRecord, type XmlRecord } from "../xml";
+import { locationListXml } from "./location-list";
 import { xmlRoute } from "./xml-route";
 
 const isLatitude = (value: number) => value >= -90 && value <= 90;
 const isLongitude = (value: number) => value >= -180 && value <= 180;
 
-/**
- * The fields of a place's record that depend on the place alone, written once per row: the
- * places repository hands out the same row object until the row may have changed, and a list
- * answer writes a hundred records, mostly of places other answers showed just before.
- */
-const writtenPlaces = new WeakMap<PlaceRow, string>();
-
-function placeFieldsXml(place: PlaceRow): string {
-  let written = writtenPlaces.get(place);
-  if (written === undefined) {
-    written = fieldsXml({
-      Name: place.name,
-      Address: place.address,
-      City: place.city,
-      Subcategory: subcategoryByCode(place.subcategory)?.name ?? "",
-      Latitude: place.latitude,
-      Longitude: place.longitude,
-      Options: place.options,
-      Stars: starsOf(place),
-    });
-    writtenPlaces.set(place, written);
-  }
-  return written;
-}
-
-function locationRecord({ place, distance }: NearPlace, category: number): WrittenRecord {
-  // Written out rather than through fieldsXml: a hundred records an answer, and numbers and a
-  // fixed-point distance hold nothing to escape.
-  return {
-    name: "Location",
-    written: `<Id>${place.id}</Id><Appid>${category}</Appid>${placeFieldsXml(place)}<Distance>${distance.toFixed(1)}</Distance>`,
-  };
-}
-
 export function registerLocationRoutes(app: FastifyInstance, services: Services): void {
   const { settings, storage } = services;
 
-  const query = async (form: FormFields): Promise<(XmlRecord | WrittenRecord)[]> => {
+  const query = async (form: FormFields): Promise<XmlRecord[] | Buffer> => {
     const category = wholeNumber(form, "id");
     const latitude = number(form, "latitude");
     const longitude = number(form, "longitude");
@@ -78,7 +37,7 @@ export function registerLocationRoutes(app: FastifyInstance, services: Services)
       },
       seeded ? "primary" : "replica",
     );
-    return near.map((place) => locationRecord(place, category));
+    return locationListXml(near, category);
   };
   // The app posts the list form to a path ending in "callback=?" with nothing after the
   // "?", so the router sees the path up to "callback=" and an empty query.

@@ -1,8 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type FormFields, formOf } from "../form";
-import { documentXml, type WrittenRecord, type XmlRecord } from "../xml";
+import { documentXml, type XmlRecord } from "../xml";
 
 export const XML_TYPE = "application/xml; charset=utf-8";
+
+/** The records of the answer, or the whole document already written as UTF-8. */
+export type XmlAnswer = readonly XmlRecord[] | Buffer;
 
 /**
  * One operation: a form POST answered by an XML document of records. The handler throws
@@ -11,13 +14,11 @@ export const XML_TYPE = "application/xml; charset=utf-8";
 export function xmlRoute(
   app: FastifyInstance,
   path: string,
-  handler: (
-    form: FormFields,
-    request: FastifyRequest,
-  ) => Promise<readonly (XmlRecord | WrittenRecord)[]> | readonly (XmlRecord | WrittenRecord)[],
+  handler: (form: FormFields, request: FastifyRequest) => Promise<XmlAnswer> | XmlAnswer,
 ): void {
   app.post(path, async (request, reply) => {
-    const records = await handler(formOf(request.body), request);
-    return reply.header("cache-control", "no-store").type(XML_TYPE).send(documentXml(records));
+    const answer = await handler(formOf(request.body), request);
+    const document = Buffer.isBuffer(answer) ? answer : documentXml(answer);
+    return reply.header("cache-control", "no-store").type(XML_TYPE).send(document);
   });
 }

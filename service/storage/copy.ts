@@ -225,6 +225,9 @@ function sqliteSide(file: string, mustExist: boolean): Side {
       }
     },
     async commit() {
+      // The indexes were written here, not entry by entry: a service already running on the
+      // file reads them afresh.
+      db.exec("INSERT INTO place_index_log (place_id) VALUES (NULL)");
       db.exec("COMMIT");
     },
     async rollback() {

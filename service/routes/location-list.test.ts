@@ -1,0 +1,88 @@
+import { describe, expect, it } from "vitest";
+import { subcategoryByCode } from "../../common/vocabulary";
+import { type NearPlace, type PlaceRow, starsOf } from "../places";
+import { documentXml } from "../xml";
+import { locationListXml } from "./location-list";
+
+const row = (id: number, fields: Partial<PlaceRow> = {}): PlaceRow => ({
+  id,
+  name: `Place ${id}`,
+  address: "1 Road",
+  city: "Town",
+  latitude: 41.878123,
+  longitude: -87.629812,
+  subcategory: 1,
+  options: "1,4",
+  rating_sum: 0,
+  rating_count: 0,
+  ...fields,
+});
+
+/** The answer as the generic writer puts the same records. */
+const recordsXml = (near: readonly NearPlace[], category: number) =>
+  documentXml(
+    near.map(({ place, distance }) => ({
+      name: "Location",
+      fields: {
+        Id: place.id,
+        Appid: category,
+        Name: place.name,
+        Address: place.address,
+        City: place.city,
+        Subcategory: subcategoryByCode(place.subcategory)?.name ?? "",
+        Latitude: place.latitude,
+        Longitude: place.longitude,
+        Options: place.options,
+        Stars: starsOf(place),
+        Distance: distance.toFixed(1),
+      },
+    })),
+  );
+
+describe("the list answer", () => {
+  const tricky = row(7, {
+    name: `Tom & Jerry's <"Play">\r`,
+    address: "Straße 5, Café 👶",
+    city: "Zürich",
+    rating_sum: 9,
+    rating_count: 2,
+    subcategory: 999,
+  });
+  const plain = row(12);
+
+  it("is, byte for byte, the document of the same records, escapes and UTF-8 included", () => {
+    const cases: { category: number; near: NearPlace[] }[] = [
+      { category: 2, near: [] },
+      {
+        category: 2,
+        near: [
+          { place: tricky, distance: 0 },
+          { place: plain, distance: 0.05 },
+          { place: row(13), distance: 12.25 },
+          { place: row(14), distance: 49.95 },
+          { place: row(15), distance: 1234.5678 },
+        ],
+      },
+      // The same rows asked for under another category name that category.
+      {
+        category: 4,
+        near: [
+          { place: plain, distance: 3.25 },
+          { place: tricky, distance: 7 },
+        ],
+      },
+    ];
+    for (const { category, near } of cases) {
+      const written = locationListXml(near, category);
+      expect(written.equals(Buffer.from(recordsXml(near, category)))).toBe(true);
+    }
+  });
+
+  it("writes a changed row afresh", () => {
+    const before = row(20, { name: "Old" });
+    locationListXml([{ place: before, distance: 1 }], 1);
+    const after = row(20, { name: "New", rating_sum: 5, rating_count: 1 });
+    const near = [{ place: after, distance: 1 }];
+    expect(locationListXml(near, 1).toString()).toBe(recordsXml(near, 1));
+  });
+});
