@@ -83,37 +83,35 @@ export async function buildServer(options: ServerOptions = {}): Promise<Server> 
   );
 
   // Before everything that answers, so that every answer and file can be compressed.
-  if (!process.env.X_NOCOMP) await registerCompression(app);
+  await registerCompression(app);
   // Before the rate limit, whose hook then never sees these routes: a page load asks for
   // many files, and they cost little.
   const staticRoot = resolve(process.cwd(), settings.staticDir);
   if (existsSync(staticRoot)) await registerStaticFiles(app, staticRoot);
 
-  if (!process.env.X_NORL)
-    await app.register(rateLimit, {
-      global: true,
-      store: SharedRateStore,
-      max: settings.rateLimitPerMinute,
-      timeWindow: 60_000,
-    });
+  await app.register(rateLimit, {
+    global: true,
+    store: SharedRateStore,
+    max: settings.rateLimitPerMinute,
+    timeWindow: 60_000,
+  });
 
-  if (!process.env.X_NOCORS)
-    await app.register(cors, {
-      delegator: (request, callback) => {
-        const origin = request.headers.origin;
-        const own = `${request.protocol}://${request.host}`;
-        const allowed =
-          origin !== undefined && (origin === own || settings.corsOrigins.includes(origin));
-        // The app's identifier travels in Authorization, which a packaged app's origin must be
-        // allowed to send.
-        callback(null, {
-          origin: allowed,
-          methods: ["GET", "POST"],
-          allowedHeaders: ["Content-Type", "Authorization"],
-          maxAge: 600,
-        });
-      },
-    });
+  await app.register(cors, {
+    delegator: (request, callback) => {
+      const origin = request.headers.origin;
+      const own = `${request.protocol}://${request.host}`;
+      const allowed =
+        origin !== undefined && (origin === own || settings.corsOrigins.includes(origin));
+      // The app's identifier travels in Authorization, which a packaged app's origin must be
+      // allowed to send.
+      callback(null, {
+        origin: allowed,
+        methods: ["GET", "POST"],
+        allowedHeaders: ["Content-Type", "Authorization"],
+        maxAge: 600,
+      });
+    },
+  });
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const status = error.statusCode ?? 500;
@@ -137,9 +135,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<Server> 
   });
 
   // Unknown addresses count against the rate limit too, so probing them costs the same.
-  app.setNotFoundHandler(
-    { preHandler: process.env.X_NORL ? [] : app.rateLimit() },
-    (_request, reply) => reply.code(404).type(XML_TYPE).send(problemXml("not found")),
+  app.setNotFoundHandler({ preHandler: app.rateLimit() }, (_request, reply) =>
+    reply.code(404).type(XML_TYPE).send(problemXml("not found")),
   );
 
   await app.register(api, { prefix: "/pippaloapi", services });
