@@ -1,10 +1,12 @@
 /**
  * Location service benchmark: loads uneven places (cities, towns, country) into a throwaway
  * database and times the nearest-place query in process where parents stand: in a dense
- * centre, at a thinning edge, in sparse country and where nothing lies within the radius.
+ * centre, at a thinning edge, in sparse country and where nothing lies within the radius,
+ * from the R*Trees (what answers while the point trees are built) and from the point trees.
  * Then HTTP, compressed as a phone receives it, against the real service in its own
  * processes (so the load generator here shares none of their threads): one worker beside a
- * bare Fastify route answering the same bytes (the ceiling), then several workers.
+ * bare Fastify route answering the same bytes (the ceiling), then several workers; each
+ * measured after a warm-up with the same requests.
  * BENCH_CPU_PROF=folder writes the one-worker service's CPU profile there.
  * Writes nothing else outside its temporary folder.
  */
@@ -16,13 +18,14 @@ import { join, resolve } from "node:path";
 import autocannon from "autocannon";
 import { openDatabase } from "../service/db";
 import { seededRandom } from "../service/gazetteer";
-import { createPlaces } from "../service/places";
+import { createPlaces, type Places } from "../service/places";
 import { benchPostgres } from "./service/postgres";
 import { KINDS, type Position, type PositionKind, unevenPlaces } from "./service/uneven-places";
 
 const SCALES = (process.env.BENCH_SCALES ?? "10000,100000,1000000").split(",").map(Number);
 const QUERIES = 1000;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const WARM_SECONDS = Number(process.env.BENCH_WARM_SECONDS ?? 5);
 // Two cores are left to autocannon and the cluster's primary, which hands out connections.
 const WORKERS = Number(
   process.env.BENCH_WORKERS ?? Math.max(1, Math.min(8, availableParallelism() - 2)),
@@ -36,6 +39,18 @@ const folder = mkdtempSync(join(tmpdir(), "pippalo-bench-"));
 const dbFile = join(folder, "bench.db");
 const random = seededRandom(42);
 const uneven = unevenPlaces(42);
+
+/** Asks every category until its point tree answers, as a service's first queries do. */
+async function treesAnswering(from: Places): Promise<void> {
+  const categories = [1, 2, 3, 4];
+  const p = uneven.position("centre");
+  while (!categories.every((category) => from.answering(category) === "tree")) {
+    for (const category of categories) {
+      from.nearest({ ...p, category, radiusMiles: RADIUS_MILES, limit: LIMIT });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
@@ -98,13 +113,24 @@ function startService(workers: number, profile: boolean, databaseUrl = "") {
 const formOf = (category: number, p: Position) =>
   `id=${category}&latitude=${p.latitude}&longitude=${p.longitude}`;
 
-/** Requests per second and p99 of list queries over the bodies, compressed as a phone asks. */
-async function load(port: number, bodies: readonly string[]) {
+/**
+ * Requests per second and p99 of list queries over the bodies, compressed as a phone asks,
+ * after as long a warm-up with the same requests: a service runs for days, so what it keeps
+ * (point trees, rows, written records) is measured filled, and the warm-up's own figure is
+ * printed beside.
+ */
+async function load(port: number, bodies: readonly string[], label: string) {
+  const warm = await run(port, bodies, WARM_SECONDS);
+  console.log(`http ${label} warm-up ${warm.perSecond} req/s p99 ${warm.p99} ms`);
+  return run(port, bodies, SECONDS);
+}
+
+async function run(port: number, bodies: readonly string[], seconds: number) {
   let next = 0;
   const result = await autocannon({
     url: `http://127.0.0.1:${port}`,
     connections: 50,
-    duration: SECONDS,
+    duration: seconds,
     requests: [
       {
         method: "POST",
@@ -131,7 +157,8 @@ async function load(port: number, bodies: readonly string[]) {
 
 try {
   const db = openDatabase(dbFile);
-  const places = createPlaces(db);
+  // The R*Trees alone while loading (point trees are built once the places are in).
+  const places = createPlaces(db, { treeFrom: Number.POSITIVE_INFINITY });
   const insertMany = db.transaction((count: number, offset: number) => {
     for (let i = 0; i < count; i++) {
       const first = 1 + Math.floor(random() * 4);
@@ -148,13 +175,13 @@ try {
     }
   });
 
-  const timeQueries = (kinds: readonly PositionKind[]) => {
+  const timeQueries = (kinds: readonly PositionKind[], from: Places = places) => {
     const times: number[] = [];
     for (let i = 0; i < QUERIES; i++) {
       const p = uneven.position(kinds[i % kinds.length] ?? "centre");
       const category = 1 + (i % 4);
       const start = performance.now();
-      places.nearest({ ...p, category, radiusMiles: RADIUS_MILES, limit: LIMIT });
+      from.nearest({ ...p, category, radiusMiles: RADIUS_MILES, limit: LIMIT });
       times.push(performance.now() - start);
     }
     return times.sort((a, b) => a - b);
@@ -177,9 +204,21 @@ try {
   console.log(`load ${loaded} places ${(loadMs / 1000).toFixed(1)} s`);
   console.log(`query median ${fmt(percentile(last, 50))} ms p99 ${fmt(percentile(last, 99))} ms`);
   const sqliteMedianMs = percentile(last, 50);
-  const medians = new Map<PositionKind, number>();
+  // What answers while the point trees are being built: the R*Trees.
   for (const kind of KINDS) {
     const times = timeQueries([kind]);
+    console.log(
+      `rtree query median ${fmt(percentile(times, 50))} ms p99 ${fmt(percentile(times, 99))} ms at ${kind}`,
+    );
+  }
+  // What answers once they are: the point trees, as the service queries them.
+  const trees = createPlaces(db);
+  const treesStart = performance.now();
+  await treesAnswering(trees);
+  console.log(`point trees built in ${((performance.now() - treesStart) / 1000).toFixed(1)} s`);
+  const medians = new Map<PositionKind, number>();
+  for (const kind of KINDS) {
+    const times = timeQueries([kind], trees);
     medians.set(kind, percentile(times, 50));
     console.log(
       `query median ${fmt(percentile(times, 50))} ms p99 ${fmt(percentile(times, 99))} ms at ${kind}`,
@@ -212,18 +251,18 @@ try {
     { CEILING_BODY: bodyFile },
     /listening on http:\/\/[^:]+:(\d+)/,
   );
-  const bare = await load(ceiling.port, bodies);
+  const bare = await load(ceiling.port, bodies, "ceiling");
   await ceiling.stop();
   console.log(`ceiling ${bare.perSecond} req/s (${sample.length} bytes, ${bare.bytes} sent)`);
 
-  const one = await load(single.port, bodies);
+  const one = await load(single.port, bodies, "1 worker");
   await single.stop();
   console.log(`http 1 worker ${one.perSecond} req/s p99 ${one.p99} ms (${one.bytes} bytes sent)`);
   console.log(`http share ${((100 * one.perSecond) / Math.max(1, bare.perSecond)).toFixed(1)} %`);
 
   const many = await startService(WORKERS, false);
   console.log(`http served by ${WORKERS} worker${WORKERS === 1 ? "" : "s"}`);
-  const all = await load(many.port, bodies);
+  const all = await load(many.port, bodies, `${WORKERS} workers`);
   await many.stop();
   console.log(`http ${all.perSecond} req/s p99 ${all.p99} ms`);
   const failed = bare.failed + one.failed + all.failed;
@@ -238,7 +277,7 @@ try {
     limit: LIMIT,
     sqliteMedianMs,
     startService: (databaseUrl) => startService(WORKERS, false, databaseUrl),
-    load: (port) => load(port, bodies),
+    load: (port) => load(port, bodies, `postgres ${WORKERS} workers`),
   });
 } finally {
   for (const child of children) child.kill("SIGTERM");

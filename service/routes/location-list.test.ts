@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { subcategoryByCode } from "../../common/vocabulary";
 import { type NearPlace, type PlaceRow, starsOf } from "../places";
 import { documentXml } from "../xml";
-import { locationListXml } from "./location-list";
+import { createLocationListXml, locationListXml } from "./location-list";
 
 const row = (id: number, fields: Partial<PlaceRow> = {}): PlaceRow => ({
   id,
@@ -84,5 +84,22 @@ describe("the list answer", () => {
     const after = row(20, { name: "New", rating_sum: 5, rating_count: 1 });
     const near = [{ place: after, distance: 1 }];
     expect(locationListXml(near, 1).toString()).toBe(recordsXml(near, 1));
+  });
+
+  it.each([
+    { kept: "heads that never fit at once", mostBytes: 2048 },
+    { kept: "heads dropped now and then", mostBytes: 1 << 16 },
+    { kept: "a block that grows", mostBytes: 64 << 20 },
+  ])("stays exact with $kept", ({ mostBytes }) => {
+    const write = createLocationListXml(mostBytes);
+    const rows = Array.from({ length: 4000 }, (_, i) => row(i + 1, { name: `Place ${i} é` }));
+    for (let answer = 0; answer < 400; answer++) {
+      const near = Array.from({ length: 20 }, (_, i) => ({
+        place: rows[(answer * 37 + i * 101) % rows.length] as PlaceRow,
+        distance: i / 3,
+      }));
+      const category = 1 + (answer % 4);
+      expect(write(near, category).toString()).toBe(recordsXml(near, category));
+    }
   });
 });

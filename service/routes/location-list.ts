@@ -14,64 +14,163 @@ const CLOSE = Buffer.from("</root>");
 const RECORD_END = Buffer.from("</Distance></Location>");
 /** The longest `toFixed(1)` text of a finite number below 1e21, sign included. */
 const DISTANCE_ROOM = 24;
+/** Ids below this have their heads kept (four numbers an id); others are written each time. */
+const KEPT_IDS = 1 << 22;
+/** Bytes of heads kept; when full, they are dropped and written again as asked. */
+const MOST_BYTES = 64 << 20;
+
+function headText(place: PlaceRow, category: number): string {
+  const fields = fieldsXml({
+    Name: place.name,
+    Address: place.address,
+    City: place.city,
+    Subcategory: subcategoryByCode(place.subcategory)?.name ?? "",
+    Latitude: place.latitude,
+    Longitude: place.longitude,
+    Options: place.options,
+    Stars: starsOf(place),
+  });
+  return `<Location><Id>${place.id}</Id><Appid>${category}</Appid>${fields}<Distance>`;
+}
 
 /**
- * A place's record heads by category (the record names the category asked): the places
- * repository hands out the same row object until the row may have changed, so a changed row
- * is written afresh.
+ * Each place's record head by category (the record names the category asked), all in one
+ * block of bytes and found by id, without a lookup by object per record: the list's cost is
+ * mostly memory fetches. The places repository hands out the same row object until the row
+ * may have changed, so a head stands only for the row object it was written from.
  */
-const heads = new WeakMap<PlaceRow, Buffer[]>();
+class KeptHeads {
+  readonly #most: number;
+  #bytes: Buffer;
+  #used = 0;
+  /** Head number + 1 by 4 × id + category - 1; 0 where none is kept. */
+  #numberOf = new Int32Array(4096);
+  /** By head number: the row it was written from, and where its bytes lie. */
+  #rows: PlaceRow[] = [];
+  #spans = new Int32Array(2048);
 
-function headOf(place: PlaceRow, category: number): Buffer {
-  let byCategory = heads.get(place);
-  if (byCategory === undefined) {
-    byCategory = [];
-    heads.set(place, byCategory);
+  constructor(most: number) {
+    this.#most = most;
+    this.#bytes = Buffer.allocUnsafe(Math.min(1 << 20, most));
   }
-  let head = byCategory[category];
-  if (head === undefined) {
-    const fields = fieldsXml({
-      Name: place.name,
-      Address: place.address,
-      City: place.city,
-      Subcategory: subcategoryByCode(place.subcategory)?.name ?? "",
-      Latitude: place.latitude,
-      Longitude: place.longitude,
-      Options: place.options,
-      Stars: starsOf(place),
+
+  /** The head's start in `bytes`, its length in `spans` at 2 × number + 1: see `find`. */
+  get bytes(): Buffer {
+    return this.#bytes;
+  }
+  get spans(): Int32Array {
+    return this.#spans;
+  }
+
+  /** The head's number, written first where needed; -1 where it is not kept. */
+  find(place: PlaceRow, category: number): number {
+    const key = 4 * place.id + category - 1;
+    if (place.id >= KEPT_IDS || !(key >= 0)) return -1;
+    const known = (this.#numberOf[key] ?? 0) - 1;
+    if (known >= 0 && this.#rows[known] === place) return known;
+    const text = headText(place, category);
+    const length = Buffer.byteLength(text);
+    if (!this.#room(length)) return -1;
+    if (key >= this.#numberOf.length) {
+      let size = this.#numberOf.length;
+      while (size <= key) size *= 2;
+      const grown = new Int32Array(size);
+      grown.set(this.#numberOf);
+      this.#numberOf = grown;
+    }
+    const number = this.#rows.length;
+    this.#rows.push(place);
+    if (2 * number + 2 > this.#spans.length) {
+      const grown = new Int32Array(2 * this.#spans.length);
+      grown.set(this.#spans);
+      this.#spans = grown;
+    }
+    this.#bytes.write(text, this.#used);
+    this.#spans[2 * number] = this.#used;
+    this.#spans[2 * number + 1] = length;
+    this.#used += length;
+    this.#numberOf[key] = number + 1;
+    return number;
+  }
+
+  /**
+   * Whether `length` more bytes fit, growing the block if it may. Heads already found for
+   * an answer keep their place: the caller asks for the whole answer's room first (`reserve`).
+   */
+  #room(length: number): boolean {
+    if (this.#used + length <= this.#bytes.length) return true;
+    if (this.#used + length > this.#most) return false;
+    let size = this.#bytes.length;
+    while (size < this.#used + length) size *= 2;
+    const grown = Buffer.allocUnsafe(Math.min(size, this.#most));
+    this.#bytes.copy(grown, 0, 0, this.#used);
+    this.#bytes = grown;
+    return true;
+  }
+
+  /** Makes room for `length` bytes of new heads, dropping every head if the block is full. */
+  reserve(length: number): void {
+    if (this.#used + length <= this.#most) return;
+    this.#used = 0;
+    this.#rows = [];
+    this.#numberOf.fill(0);
+  }
+}
+
+/** More than any head can take: its three texts at their longest, every character escaped. */
+const HEAD_ROOM = 4096;
+
+/**
+ * A writer of list answers keeping up to `mostBytes` of record heads. It gives the document of
+ * `Location` records of the places, in their order, distances to a tenth.
+ */
+export function createLocationListXml(mostBytes = MOST_BYTES) {
+  const kept = new KeptHeads(mostBytes);
+  return (near: readonly NearPlace[], category: number): Buffer => {
+    kept.reserve(near.length * HEAD_ROOM);
+    const numbers = new Int32Array(near.length);
+    const unkept: Buffer[] = [];
+    let size = OPEN.length + CLOSE.length;
+    near.forEach(({ place }, i) => {
+      const number = kept.find(place, category);
+      numbers[i] = number;
+      if (number >= 0) {
+        size += kept.spans[2 * number + 1] ?? 0;
+      } else {
+        const head = Buffer.from(headText(place, category));
+        unkept.push(head);
+        size += head.length;
+      }
+      size += DISTANCE_ROOM + RECORD_END.length;
     });
-    head = Buffer.from(
-      `<Location><Id>${place.id}</Id><Appid>${category}</Appid>${fields}<Distance>`,
-    );
-    byCategory[category] = head;
-  }
-  return head;
+    const { bytes, spans } = kept;
+    const out = Buffer.allocUnsafe(size);
+    // TypedArray set and a loop over the distance's few characters: Buffer's copy and write
+    // check their arguments and make a view per call, which costs more than these small copies.
+    out.set(OPEN, 0);
+    let at = OPEN.length;
+    let nextUnkept = 0;
+    for (let i = 0; i < near.length; i++) {
+      const number = numbers[i] ?? -1;
+      if (number >= 0) {
+        const start = spans[2 * number] ?? 0;
+        const length = spans[2 * number + 1] ?? 0;
+        out.set(new Uint8Array(bytes.buffer, bytes.byteOffset + start, length), at);
+        at += length;
+      } else {
+        const head = unkept[nextUnkept++] as Buffer;
+        out.set(head, at);
+        at += head.length;
+      }
+      const distance = (near[i] as NearPlace).distance.toFixed(1);
+      for (let c = 0; c < distance.length; c++) out[at++] = distance.charCodeAt(c);
+      out.set(RECORD_END, at);
+      at += RECORD_END.length;
+    }
+    out.set(CLOSE, at);
+    at += CLOSE.length;
+    return out.subarray(0, at);
+  };
 }
 
-/** The document of `Location` records of the places, in their order, distances to a tenth. */
-export function locationListXml(near: readonly NearPlace[], category: number): Buffer {
-  const recordHeads: Buffer[] = [];
-  let size = OPEN.length + CLOSE.length;
-  for (const { place } of near) {
-    const head = headOf(place, category);
-    recordHeads.push(head);
-    size += head.length + DISTANCE_ROOM + RECORD_END.length;
-  }
-  const out = Buffer.allocUnsafe(size);
-  // TypedArray set and a loop over the distance's few characters: Buffer's copy and write
-  // check their arguments and make a view per call, which costs more than these small copies.
-  out.set(OPEN, 0);
-  let at = OPEN.length;
-  for (let i = 0; i < near.length; i++) {
-    const head = recordHeads[i] as Buffer;
-    out.set(head, at);
-    at += head.length;
-    const distance = (near[i] as NearPlace).distance.toFixed(1);
-    for (let c = 0; c < distance.length; c++) out[at++] = distance.charCodeAt(c);
-    out.set(RECORD_END, at);
-    at += RECORD_END.length;
-  }
-  out.set(CLOSE, at);
-  at += CLOSE.length;
-  return out.subarray(0, at);
-}
+export const locationListXml = createLocationListXml();
