@@ -8,13 +8,14 @@ import type { Db } from "./db";
  * process keeps from earlier reads is dropped exactly when it may be stale.
  */
 export function createChangeWatch(db: Db): () => boolean {
-  const stamp = db
-    .prepare<[], [number, number]>("SELECT data_version, total_changes() FROM pragma_data_version")
-    .raw(true);
+  // Two statements: the pragma as a table costs more than both.
+  const dataVersion = db.prepare<[], number>("PRAGMA data_version").pluck(true);
+  const totalChanges = db.prepare<[], number>("SELECT total_changes()").pluck(true);
   let version = -1;
   let changes = -1;
   return () => {
-    const [nowVersion, nowChanges] = stamp.get() ?? [-1, -1];
+    const nowVersion = dataVersion.get() ?? -1;
+    const nowChanges = totalChanges.get() ?? -1;
     if (nowVersion === version && nowChanges === changes) return false;
     version = nowVersion;
     changes = nowChanges;

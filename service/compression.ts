@@ -13,6 +13,8 @@ import type { FastifyInstance } from "fastify";
 export async function registerCompression(app: FastifyInstance): Promise<void> {
   await app.register(compress, {
     encodings: ["br", "gzip"],
+    // Requests come uncompressed: no hook to look for compressed ones.
+    globalDecompression: false,
     threshold: 1024,
     syncThreshold: 1 << 20,
     brotliOptions: {

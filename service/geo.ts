@@ -16,10 +16,21 @@ export function distanceWithCosines(
   lon2: number,
   cos2: number,
 ): number {
+  return milesOfHaversine(haversineWithCosines(lat1, lon1, cos1, lat2, lon2, cos2));
+}
+
+/** The haversine that `distanceWithCosines` turns into miles: it orders points the same. */
+export function haversineWithCosines(
+  lat1: number,
+  lon1: number,
+  cos1: number,
+  lat2: number,
+  lon2: number,
+  cos2: number,
+): number {
   const dLat = (lat2 - lat1) * RAD;
   const dLon = (lon2 - lon1) * RAD;
-  const a = Math.sin(dLat / 2) ** 2 + cos1 * cos2 * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_MILES * Math.asin(Math.min(1, Math.sqrt(a)));
+  return Math.sin(dLat / 2) ** 2 + cos1 * cos2 * Math.sin(dLon / 2) ** 2;
 }
 
 export const cosOfLatitude = (latitude: number) => Math.cos(latitude * RAD);

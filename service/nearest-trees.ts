@@ -56,9 +56,11 @@ interface CategoryTree {
   retryAt: number;
 }
 
+/** The nearest first: the first `count` of `ids` and `distances`, until the next query. */
 export interface TreeAnswer {
-  ids: number[];
-  distances: number[];
+  ids: Float64Array;
+  distances: Float64Array;
+  count: number;
 }
 
 export function createNearestTrees(db: Db, options: TreeOptions = {}) {
@@ -216,7 +218,7 @@ export function createNearestTrees(db: Db, options: TreeOptions = {}) {
       const state = ready(category as Category);
       if (!state?.tree) return null;
       found.reset(limit);
-      if (limit <= 0) return { ids: [], distances: [] };
+      if (limit <= 0) return { ids: found.ids, distances: found.distances, count: 0 };
       state.tree.search({ latitude, longitude, radiusMiles, skip: state.changed }, found);
       const cosAsked = cosOfLatitude(latitude);
       for (const [id, place] of state.current) {
@@ -230,8 +232,8 @@ export function createNearestTrees(db: Db, options: TreeOptions = {}) {
         );
         if (distance <= radiusMiles) found.offer(id, distance);
       }
-      const sorted = found.sorted();
-      return { ids: sorted.map((p) => p.id), distances: sorted.map((p) => p.distance) };
+      found.sort();
+      return { ids: found.ids, distances: found.distances, count: found.size };
     },
 
     /** Which index answers the category now: for tests and the benchmark. */

@@ -287,10 +287,11 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
     const fromTree = trees.nearest(query.category, query.latitude, query.longitude, radius, limit);
     if (fromTree) {
       const near: NearPlace[] = [];
-      fromTree.ids.forEach((id, i) => {
-        const slot = keptSlot(id);
-        if (slot >= 0) near.push({ place: kept.row(slot), distance: fromTree.distances[i] ?? 0 });
-      });
+      const { ids, distances, count } = fromTree;
+      for (let i = 0; i < count; i++) {
+        const slot = keptSlot(ids[i] ?? 0);
+        if (slot >= 0) near.push({ place: kept.row(slot), distance: distances[i] ?? 0 });
+      }
       return near;
     }
     const ids = searchOf(query.category)({

@@ -9,7 +9,8 @@
 import {
   boxHaversine,
   cosOfLatitude,
-  distanceWithCosines,
+  haversineOfMiles,
+  haversineWithCosines,
   milesOfHaversine,
   originOf,
 } from "./geo";
@@ -28,16 +29,25 @@ export interface PointSource {
   longitudes: ArrayLike<number>;
 }
 
+/**
+ * A haversine this much larger (relatively) than another surely gives a larger distance:
+ * rounding moves either by a few parts in 1e16.
+ */
+const HAVERSINE_SLACK = 1 + 1e-7;
+
 /** The nearest found so far: a max-heap on (distance, id), the farthest at the top. */
 export class NearestFound {
   ids = new Float64Array(128);
   distances = new Float64Array(128);
   size = 0;
   limit = 0;
+  /** No point of a larger haversine can be kept: the top's, with room for rounding. */
+  haversineBound = Number.POSITIVE_INFINITY;
 
   reset(limit: number): void {
     this.limit = limit;
     this.size = 0;
+    this.haversineBound = Number.POSITIVE_INFINITY;
     if (this.ids.length < limit) {
       this.ids = new Float64Array(limit);
       this.distances = new Float64Array(limit);
@@ -64,34 +74,55 @@ export class NearestFound {
     } else {
       if (!farther(distances[0] ?? 0, ids[0] ?? 0, distance, id)) return;
       i = 0;
-      const size = this.size;
-      for (;;) {
-        let child = 2 * i + 1;
-        if (child >= size) break;
-        const right = child + 1;
-        if (
-          right < size &&
-          farther(distances[right] ?? 0, ids[right] ?? 0, distances[child] ?? 0, ids[child] ?? 0)
-        ) {
-          child = right;
-        }
-        if (!farther(distances[child] ?? 0, ids[child] ?? 0, distance, id)) break;
-        ids[i] = ids[child] ?? 0;
-        distances[i] = distances[child] ?? 0;
-        i = child;
+      this.siftDown(distance, id, this.size);
+      i = -1;
+    }
+    if (i >= 0) {
+      ids[i] = id;
+      distances[i] = distance;
+    }
+    if (this.size === this.limit) {
+      this.haversineBound = haversineOfMiles(distances[0] ?? 0) * HAVERSINE_SLACK;
+    }
+  }
+
+  /** Puts (distance, id) at the top of the heap of `size` and lets it sink to its place. */
+  private siftDown(distance: number, id: number, size: number): void {
+    const { ids, distances } = this;
+    let i = 0;
+    for (;;) {
+      let child = 2 * i + 1;
+      if (child >= size) break;
+      const right = child + 1;
+      if (
+        right < size &&
+        farther(distances[right] ?? 0, ids[right] ?? 0, distances[child] ?? 0, ids[child] ?? 0)
+      ) {
+        child = right;
       }
+      if (!farther(distances[child] ?? 0, ids[child] ?? 0, distance, id)) break;
+      ids[i] = ids[child] ?? 0;
+      distances[i] = distances[child] ?? 0;
+      i = child;
     }
     ids[i] = id;
     distances[i] = distance;
   }
 
-  /** The ids and distances kept, nearest first (ties by id). */
-  sorted(): { id: number; distance: number }[] {
-    const out: { id: number; distance: number }[] = [];
-    for (let i = 0; i < this.size; i++) {
-      out.push({ id: this.ids[i] ?? 0, distance: this.distances[i] ?? 0 });
+  /**
+   * Orders what was kept nearest first (ties by id), in place: `ids` and `distances` up to
+   * `size` then hold the answer, until the next `reset`.
+   */
+  sort(): void {
+    const { ids, distances } = this;
+    for (let last = this.size - 1; last > 0; last--) {
+      const id = ids[last] ?? 0;
+      const distance = distances[last] ?? 0;
+      ids[last] = ids[0] ?? 0;
+      distances[last] = distances[0] ?? 0;
+      this.siftDown(distance, id, last);
     }
-    return out.sort((a, b) => a.distance - b.distance || a.id - b.id);
+    this.haversineBound = Number.POSITIVE_INFINITY;
   }
 }
 
@@ -257,6 +288,7 @@ export class PointTree {
     const { queue } = this;
     const { boxes, first, end, leaf, ids, latitudes, longitudes, cosines } = this.parts;
     const skipping = skip.size > 0;
+    const radiusHaversine = haversineOfMiles(radiusMiles) * HAVERSINE_SLACK;
     queue.size = 0;
     queue.push(0, 0);
     while (queue.size > 0) {
@@ -266,9 +298,8 @@ export class PointTree {
       queue.pop();
       if (leaf[node] === 1) {
         for (let i = first[node] ?? 0, stop = end[node] ?? 0; i < stop; i++) {
-          const id = ids[i] ?? 0;
-          if (skipping && skip.has(id)) continue;
-          const distance = distanceWithCosines(
+          // The haversine first: most points are too far, and need no arcsine to tell.
+          const h = haversineWithCosines(
             latitude,
             longitude,
             cosAsked,
@@ -276,6 +307,10 @@ export class PointTree {
             longitudes[i] ?? 0,
             cosines[i] ?? 0,
           );
+          if (h > found.haversineBound || h > radiusHaversine) continue;
+          const id = ids[i] ?? 0;
+          if (skipping && skip.has(id)) continue;
+          const distance = milesOfHaversine(h);
           if (distance <= radiusMiles) found.offer(id, distance);
         }
         continue;

@@ -96,20 +96,24 @@ export async function buildServer(options: ServerOptions = {}): Promise<Server> 
     timeWindow: 60_000,
   });
 
+  // The app's identifier travels in Authorization, which a packaged app's origin must be
+  // allowed to send. Both answers are made once: the delegator runs for every request.
+  const corsFor = (origin: boolean) => ({
+    origin,
+    methods: ["GET", "POST"],
+    allowedHeaders: ["Content-Type", "Authorization"],
+    maxAge: 600,
+  });
+  const corsAllowed = corsFor(true);
+  const corsRefused = corsFor(false);
   await app.register(cors, {
     delegator: (request, callback) => {
       const origin = request.headers.origin;
-      const own = `${request.protocol}://${request.host}`;
       const allowed =
-        origin !== undefined && (origin === own || settings.corsOrigins.includes(origin));
-      // The app's identifier travels in Authorization, which a packaged app's origin must be
-      // allowed to send.
-      callback(null, {
-        origin: allowed,
-        methods: ["GET", "POST"],
-        allowedHeaders: ["Content-Type", "Authorization"],
-        maxAge: 600,
-      });
+        origin !== undefined &&
+        (settings.corsOrigins.includes(origin) ||
+          origin === `${request.protocol}://${request.host}`);
+      callback(null, allowed ? corsAllowed : corsRefused);
     },
   });
 

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { subcategoryByCode } from "../../common/vocabulary";
 import { type NearPlace, type PlaceRow, starsOf } from "../places";
@@ -101,5 +102,21 @@ describe("the list answer", () => {
       const category = 1 + (answer % 4);
       expect(write(near, category).toString()).toBe(recordsXml(near, category));
     }
+  });
+
+  it("writes each distance as toFixed(1) does, halves of a tenth included (property)", () => {
+    const halves = [0, 0.05, 0.15, 0.25, 0.35, 0.45, 1.45, 2.675, 12.25, 49.95, 1e-9, 999.95];
+    const distances = fc.oneof(
+      fc.constantFrom(...halves),
+      fc.double({ min: 0, max: 25_000, noNaN: true }),
+      fc.double({ min: 1e8, max: 1e17, noNaN: true }),
+    );
+    fc.assert(
+      fc.property(fc.array(distances, { minLength: 1, maxLength: 30 }), (list) => {
+        const near = list.map((distance, i) => ({ place: row(9_999_990 + i), distance }));
+        expect(locationListXml(near, 3).toString()).toBe(recordsXml(near, 3));
+      }),
+      { numRuns: 300 },
+    );
   });
 });

@@ -14,10 +14,19 @@ const CLOSE = Buffer.from("</root>");
 const RECORD_END = Buffer.from("</Distance></Location>");
 /** The longest `toFixed(1)` text of a finite number below 1e21, sign included. */
 const DISTANCE_ROOM = 24;
-/** Ids below this have their heads kept (four numbers an id); others are written each time. */
-const KEPT_IDS = 1 << 22;
+/** Ids below this have their heads kept (a number an id); others are written each time. */
+const KEPT_IDS = 1 << 24;
 /** Bytes of heads kept; when full, they are dropped and written again as asked. */
 const MOST_BYTES = 64 << 20;
+/** What a kept head holds where the asked category's digit goes. */
+const SOME_CATEGORY = 1;
+
+/** Where the category's digit lies in a head: after `<Location><Id>`, the id, `</Id><Appid>`. */
+function categoryAt(id: number): number {
+  let length = 1;
+  for (let rest = id; rest >= 10; rest = Math.floor(rest / 10)) length++;
+  return 26 + length;
+}
 
 function headText(place: PlaceRow, category: number): string {
   const fields = fieldsXml({
@@ -34,16 +43,17 @@ function headText(place: PlaceRow, category: number): string {
 }
 
 /**
- * Each place's record head by category (the record names the category asked), all in one
- * block of bytes and found by id, without a lookup by object per record: the list's cost is
- * mostly memory fetches. The places repository hands out the same row object until the row
- * may have changed, so a head stands only for the row object it was written from.
+ * Each place's record head, all in one block of bytes and found by id, without a lookup by
+ * object per record: the list's cost is mostly memory fetches. A head names one category
+ * (the record names the category asked), and the writer puts the asked one's digit in its
+ * place. The places repository hands out the same row object until the row may have changed,
+ * so a head stands only for the row object it was written from.
  */
 class KeptHeads {
   readonly #most: number;
   #bytes: Buffer;
   #used = 0;
-  /** Head number + 1 by 4 × id + category - 1; 0 where none is kept. */
+  /** Head number + 1 by id; 0 where none is kept. */
   #numberOf = new Int32Array(4096);
   /** By head number: the row it was written from, and where its bytes lie. */
   #rows: PlaceRow[] = [];
@@ -54,7 +64,7 @@ class KeptHeads {
     this.#bytes = Buffer.allocUnsafe(Math.min(1 << 20, most));
   }
 
-  /** The head's start in `bytes`, its length in `spans` at 2 × number + 1: see `find`. */
+  /** Head n starts at `spans[2n]` in `bytes` and is `spans[2n + 1]` long. */
   get bytes(): Buffer {
     return this.#bytes;
   }
@@ -63,17 +73,17 @@ class KeptHeads {
   }
 
   /** The head's number, written first where needed; -1 where it is not kept. */
-  find(place: PlaceRow, category: number): number {
-    const key = 4 * place.id + category - 1;
-    if (place.id >= KEPT_IDS || !(key >= 0)) return -1;
-    const known = (this.#numberOf[key] ?? 0) - 1;
+  find(place: PlaceRow): number {
+    const { id } = place;
+    if (!(id >= 0 && id < KEPT_IDS)) return -1;
+    const known = (this.#numberOf[id] ?? 0) - 1;
     if (known >= 0 && this.#rows[known] === place) return known;
-    const text = headText(place, category);
+    const text = headText(place, SOME_CATEGORY);
     const length = Buffer.byteLength(text);
     if (!this.#room(length)) return -1;
-    if (key >= this.#numberOf.length) {
+    if (id >= this.#numberOf.length) {
       let size = this.#numberOf.length;
-      while (size <= key) size *= 2;
+      while (size <= id) size *= 2;
       const grown = new Int32Array(size);
       grown.set(this.#numberOf);
       this.#numberOf = grown;
@@ -89,7 +99,7 @@ class KeptHeads {
     this.#spans[2 * number] = this.#used;
     this.#spans[2 * number + 1] = length;
     this.#used += length;
-    this.#numberOf[key] = number + 1;
+    this.#numberOf[id] = number + 1;
     return number;
   }
 
@@ -117,6 +127,34 @@ class KeptHeads {
   }
 }
 
+const digits = new Uint8Array(24);
+
+/**
+ * Writes `distance.toFixed(1)` at `at` and gives the end. Away from a half tenth (and below a
+ * billion, where the product still holds its fraction) the rounded tenths decide alone, and
+ * their digits are written without a string; near one, the product's own rounding could tip
+ * it, and toFixed's exact rounding decides.
+ */
+function writeTenths(out: Buffer, at: number, distance: number): number {
+  const tenths = distance * 10;
+  const rounded = Math.round(tenths);
+  if (!(distance >= 0 && distance < 1e9 && Math.abs(tenths - rounded) < 0.499)) {
+    const text = distance.toFixed(1);
+    for (let c = 0; c < text.length; c++) out[at++] = text.charCodeAt(c);
+    return at;
+  }
+  let whole = Math.floor(rounded / 10);
+  let count = 0;
+  do {
+    digits[count++] = 48 + (whole % 10);
+    whole = Math.floor(whole / 10);
+  } while (whole > 0);
+  while (count > 0) out[at++] = digits[--count] ?? 48;
+  out[at++] = 46;
+  out[at++] = 48 + (rounded % 10);
+  return at;
+}
+
 /** More than any head can take: its three texts at their longest, every character escaped. */
 const HEAD_ROOM = 4096;
 
@@ -131,8 +169,10 @@ export function createLocationListXml(mostBytes = MOST_BYTES) {
     const numbers = new Int32Array(near.length);
     const unkept: Buffer[] = [];
     let size = OPEN.length + CLOSE.length;
+    // A kept head holds one digit of category: another category's is written in full.
+    const patchable = category >= 0 && category <= 9;
     near.forEach(({ place }, i) => {
-      const number = kept.find(place, category);
+      const number = patchable ? kept.find(place) : -1;
       numbers[i] = number;
       if (number >= 0) {
         size += kept.spans[2 * number + 1] ?? 0;
@@ -156,14 +196,14 @@ export function createLocationListXml(mostBytes = MOST_BYTES) {
         const start = spans[2 * number] ?? 0;
         const length = spans[2 * number + 1] ?? 0;
         out.set(new Uint8Array(bytes.buffer, bytes.byteOffset + start, length), at);
+        out[at + categoryAt((near[i] as NearPlace).place.id)] = 48 + category;
         at += length;
       } else {
         const head = unkept[nextUnkept++] as Buffer;
         out.set(head, at);
         at += head.length;
       }
-      const distance = (near[i] as NearPlace).distance.toFixed(1);
-      for (let c = 0; c < distance.length; c++) out[at++] = distance.charCodeAt(c);
+      at = writeTenths(out, at, (near[i] as NearPlace).distance);
       out.set(RECORD_END, at);
       at += RECORD_END.length;
     }
