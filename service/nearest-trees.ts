@@ -240,19 +240,5 @@ export function createNearestTrees(db: Db, options: TreeOptions = {}) {
     answering(category: number): "tree" | "rtree" {
       return byCategory.get(category as Category)?.tree ? "tree" : "rtree";
     },
-
-    /** Whether a thread is building a tree or one waits to be taken up. */
-    building(): boolean {
-      for (const state of byCategory.values()) {
-        if (state.building || state.built) return true;
-      }
-      return false;
-    },
-
-    close(): void {
-      for (const state of byCategory.values()) void state.building?.terminate();
-    },
   };
 }
-
-export type NearestTrees = ReturnType<typeof createNearestTrees>;

@@ -173,8 +173,6 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
   const api = {
     /** Which index answers the category's nearest queries now: "tree" once one is built. */
     answering: (category: number) => trees.answering(category),
-    /** Whether a tree is being built or waits to be taken up by the next query. */
-    treesBuilding: () => trees.building(),
 
     /** Stores a new place; the caller runs it inside its transaction. */
     insert(place: PlaceInput): number {

@@ -129,16 +129,35 @@ describe("server", () => {
 
   it("allows only its own origin and the configured ones", async () => {
     service = await startService({ settings: { corsOrigins: ["https://app.example"] } });
-    const allowed = async (origin: string) => {
+    const own = service.url;
+    const preflight = { "access-control-request-method": "POST" };
+    const cases = [
+      { origin: "https://app.example", method: "OPTIONS", extra: preflight, status: 204 },
+      { origin: own, method: "OPTIONS", extra: preflight, status: 204 },
+      { origin: "https://evil.example", method: "OPTIONS", extra: preflight, status: 404 },
+      { origin: "https://app.example", method: "OPTIONS", extra: {}, status: 400 },
+      { origin: "https://app.example", method: "POST", extra: {}, status: 200 },
+      { origin: "https://evil.example", method: "POST", extra: {}, status: 200 },
+    ];
+    for (const { origin, method, extra, status } of cases) {
       const response = await fetch(`${service.url}/pippaloapi/locations`, {
-        method: "OPTIONS",
-        headers: { origin, "access-control-request-method": "POST" },
+        method,
+        headers: { origin, "content-type": "application/x-www-form-urlencoded", ...extra },
+        body: method === "POST" ? "id=1&latitude=1&longitude=1" : undefined,
       });
-      return response.headers.get("access-control-allow-origin");
-    };
-    expect(await allowed("https://app.example")).toBe("https://app.example");
-    expect(await allowed(service.url)).toBe(service.url);
-    expect(await allowed("https://evil.example")).toBeNull();
+      const what = `${method} from ${origin}`;
+      expect(response.status, what).toBe(status);
+      expect(response.headers.get("vary"), what).toContain("Origin");
+      const mine = origin !== "https://evil.example";
+      expect(response.headers.get("access-control-allow-origin"), what).toBe(mine ? origin : null);
+      if (status === 204) {
+        expect(response.headers.get("access-control-allow-methods"), what).toBe("GET, POST");
+        expect(response.headers.get("access-control-allow-headers"), what).toBe(
+          "Content-Type, Authorization",
+        );
+        expect(response.headers.get("access-control-max-age"), what).toBe("600");
+      }
+    }
   });
 
   it("serves the built app at / when its folder exists", async () => {

@@ -1,10 +1,10 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
-import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import { registerCompression } from "./compression";
 import { answerClientError, limitConnectionsPerClient } from "./connections";
+import { registerCors } from "./cors";
 import { parseForm } from "./form";
 import { type MailTransport, transportFor } from "./mail";
 import { mapRoutes } from "./maps/routes";
@@ -96,26 +96,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<Server> 
     timeWindow: 60_000,
   });
 
-  // The app's identifier travels in Authorization, which a packaged app's origin must be
-  // allowed to send. Both answers are made once: the delegator runs for every request.
-  const corsFor = (origin: boolean) => ({
-    origin,
-    methods: ["GET", "POST"],
-    allowedHeaders: ["Content-Type", "Authorization"],
-    maxAge: 600,
-  });
-  const corsAllowed = corsFor(true);
-  const corsRefused = corsFor(false);
-  await app.register(cors, {
-    delegator: (request, callback) => {
-      const origin = request.headers.origin;
-      const allowed =
-        origin !== undefined &&
-        (settings.corsOrigins.includes(origin) ||
-          origin === `${request.protocol}://${request.host}`);
-      callback(null, allowed ? corsAllowed : corsRefused);
-    },
-  });
+  registerCors(app, settings.corsOrigins);
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const status = error.statusCode ?? 500;
