@@ -25,7 +25,8 @@ import { KINDS, type Position, type PositionKind, unevenPlaces } from "./service
 const SCALES = (process.env.BENCH_SCALES ?? "10000,100000,1000000").split(",").map(Number);
 const QUERIES = 1000;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const WARM_SECONDS = Number(process.env.BENCH_WARM_SECONDS ?? 5);
+const WARM_SECONDS = Number(process.env.BENCH_WARM_SECONDS ?? 3);
+const WARM_ROUNDS = 6;
 // Two cores are left to autocannon and the cluster's primary, which hands out connections.
 const WORKERS = Number(
   process.env.BENCH_WORKERS ?? Math.max(1, Math.min(8, availableParallelism() - 2)),
@@ -115,13 +116,20 @@ const formOf = (category: number, p: Position) =>
 
 /**
  * Requests per second and p99 of list queries over the bodies, compressed as a phone asks,
- * after as long a warm-up with the same requests: a service runs for days, so what it keeps
- * (point trees, rows, written records) is measured filled, and the warm-up's own figure is
- * printed beside.
+ * after a warm-up with the same requests: a service runs for days, so what it keeps (point
+ * trees, rows, written records) is measured filled. The warm-up goes on in rounds until one
+ * round is no more than a twentieth faster than the one before (several workers build their
+ * trees at once); the rounds' figures are printed beside.
  */
 async function load(port: number, bodies: readonly string[], label: string) {
-  const warm = await run(port, bodies, WARM_SECONDS);
-  console.log(`http ${label} warm-up ${warm.perSecond} req/s p99 ${warm.p99} ms`);
+  const rounds: number[] = [];
+  for (let round = 0; round < WARM_ROUNDS; round++) {
+    const warm = await run(port, bodies, WARM_SECONDS);
+    rounds.push(warm.perSecond);
+    const before = rounds.at(-2);
+    if (before !== undefined && warm.perSecond < before * 1.05) break;
+  }
+  console.log(`http ${label} warm-up ${rounds.join(", ")} req/s`);
   return run(port, bodies, SECONDS);
 }
 
