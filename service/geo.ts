@@ -4,22 +4,15 @@ export const EARTH_RADIUS_MILES = 3958.8;
 const RAD = Math.PI / 180;
 
 export function distanceMiles(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  return distanceWithCosines(lat1, lon1, Math.cos(lat1 * RAD), lat2, lon2, Math.cos(lat2 * RAD));
+  return milesOfHaversine(
+    haversineWithCosines(lat1, lon1, Math.cos(lat1 * RAD), lat2, lon2, Math.cos(lat2 * RAD)),
+  );
 }
 
-/** `distanceMiles` with the cosines of both latitudes known (`cosOfLatitude`): the same result. */
-export function distanceWithCosines(
-  lat1: number,
-  lon1: number,
-  cos1: number,
-  lat2: number,
-  lon2: number,
-  cos2: number,
-): number {
-  return milesOfHaversine(haversineWithCosines(lat1, lon1, cos1, lat2, lon2, cos2));
-}
-
-/** The haversine that `distanceWithCosines` turns into miles: it orders points the same. */
+/**
+ * The haversine of the distance, with the cosines of both latitudes known (`cosOfLatitude`):
+ * `milesOfHaversine` of it is `distanceMiles`, to the last bit.
+ */
 export function haversineWithCosines(
   lat1: number,
   lon1: number,

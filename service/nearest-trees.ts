@@ -10,7 +10,7 @@
  */
 import { Worker } from "node:worker_threads";
 import type { Db } from "./db";
-import { cosOfLatitude, distanceWithCosines } from "./geo";
+import { cosOfLatitude, haversineWithCosines, milesOfHaversine } from "./geo";
 import { NearestFound, PointTree, type TreeParts } from "./point-tree";
 import type { BuildRequest } from "./tree-builder";
 
@@ -222,13 +222,15 @@ export function createNearestTrees(db: Db, options: TreeOptions = {}) {
       state.tree.search({ latitude, longitude, radiusMiles, skip: state.changed }, found);
       const cosAsked = cosOfLatitude(latitude);
       for (const [id, place] of state.current) {
-        const distance = distanceWithCosines(
-          latitude,
-          longitude,
-          cosAsked,
-          place.latitude,
-          place.longitude,
-          place.cosine,
+        const distance = milesOfHaversine(
+          haversineWithCosines(
+            latitude,
+            longitude,
+            cosAsked,
+            place.latitude,
+            place.longitude,
+            place.cosine,
+          ),
         );
         if (distance <= radiusMiles) found.offer(id, distance);
       }

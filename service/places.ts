@@ -1,7 +1,14 @@
 import { buildOptionList } from "../common/vocabulary";
 import { createChangeWatch } from "./change-watch";
 import { type Db, nowText } from "./db";
-import { type Box, boxesAround, cosOfLatitude, distanceWithCosines, originOf } from "./geo";
+import {
+  type Box,
+  boxesAround,
+  cosOfLatitude,
+  haversineWithCosines,
+  milesOfHaversine,
+  originOf,
+} from "./geo";
 import { KeptRows } from "./kept-rows";
 import { createNearestTrees, LOG_KEPT, type TreeOptions } from "./nearest-trees";
 import { createRtreeNearest } from "./rtree-nearest";
@@ -304,13 +311,15 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
     for (const candidate of ids) {
       const slot = keptSlot(candidate);
       if (slot < 0) continue;
-      const distance = distanceWithCosines(
-        latitude,
-        longitude,
-        cosAsked,
-        kept.latitude(slot),
-        kept.longitude(slot),
-        kept.cosLatitude(slot),
+      const distance = milesOfHaversine(
+        haversineWithCosines(
+          latitude,
+          longitude,
+          cosAsked,
+          kept.latitude(slot),
+          kept.longitude(slot),
+          kept.cosLatitude(slot),
+        ),
       );
       if (distance <= radius) near.push({ place: kept.row(slot), distance });
     }
