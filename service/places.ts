@@ -35,6 +35,12 @@ export interface PlaceRow {
   options: string;
   rating_sum: number;
   rating_count: number;
+  /**
+   * Where the list answer's writer keeps this row's record, set by it (and not enumerable, so
+   * the row compares and prints as before): the repository hands out the same object until
+   * the row may have changed, and a changed row is a new object.
+   */
+  written?: number;
 }
 
 /** A place near the asked position; `place` is the same object while the row is unchanged. */

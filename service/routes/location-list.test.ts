@@ -104,6 +104,19 @@ describe("the list answer", () => {
     }
   });
 
+  it("stays exact with two writers keeping heads of the same rows", () => {
+    const writers = [createLocationListXml(), createLocationListXml(4096)];
+    const rows = Array.from({ length: 50 }, (_, i) => row(i + 1));
+    for (let answer = 0; answer < 40; answer++) {
+      const near = rows.slice(answer % 30, (answer % 30) + 12).map((place) => ({
+        place,
+        distance: answer / 7,
+      }));
+      const write = writers[answer % 2] as (typeof writers)[number];
+      expect(write(near, 2).toString()).toBe(recordsXml(near, 2));
+    }
+  });
+
   it("writes each distance as toFixed(1) does, halves of a tenth included (property)", () => {
     const halves = [0, 0.05, 0.15, 0.25, 0.35, 0.45, 1.45, 2.675, 12.25, 49.95, 1e-9, 999.95];
     const distances = fc.oneof(

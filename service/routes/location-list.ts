@@ -14,12 +14,14 @@ const CLOSE = Buffer.from("</root>");
 const RECORD_END = Buffer.from("</Distance></Location>");
 /** The longest `toFixed(1)` text of a finite number below 1e21, sign included. */
 const DISTANCE_ROOM = 24;
-/** Ids below this have their heads kept (a number an id); others are written each time. */
-const KEPT_IDS = 1 << 24;
 /** Bytes of heads kept; when full, they are dropped and written again as asked. */
 const MOST_BYTES = 64 << 20;
+/** A row's `written` is generation × SPAN + start: SPAN is more than any block's size. */
+const SPAN = 2 ** 26;
 /** What a kept head holds where the asked category's digit goes. */
 const SOME_CATEGORY = 1;
+/** Each block of heads and each refill of one has its own number, so no row is misread. */
+let generations = 0;
 
 /** Where the category's digit lies in a head: after `<Location><Id>`, the id, `</Id><Appid>`. */
 function categoryAt(id: number): number {
@@ -43,64 +45,46 @@ function headText(place: PlaceRow, category: number): string {
 }
 
 /**
- * Each place's record head, all in one block of bytes and found by id, without a lookup by
- * object per record: the list's cost is mostly memory fetches. A head names one category
- * (the record names the category asked), and the writer puts the asked one's digit in its
- * place. The places repository hands out the same row object until the row may have changed,
- * so a head stands only for the row object it was written from.
+ * Each place's record head, all in one block of bytes, found through the row itself (its
+ * `written`): the list's cost is mostly memory fetches, and the row is read anyway. A head is
+ * its length in two bytes, then its UTF-8. It names one category (the record names the
+ * category asked), and the writer puts the asked one's digit in its place.
  */
 class KeptHeads {
   readonly #most: number;
   #bytes: Buffer;
   #used = 0;
-  /** Head number + 1 by id; 0 where none is kept. */
-  #numberOf = new Int32Array(4096);
-  /** By head number: the row it was written from, and where its bytes lie. */
-  #rows: PlaceRow[] = [];
-  #spans = new Int32Array(2048);
+  #generation = ++generations;
 
   constructor(most: number) {
-    this.#most = most;
-    this.#bytes = Buffer.allocUnsafe(Math.min(1 << 20, most));
+    this.#most = Math.min(most, SPAN);
+    this.#bytes = Buffer.allocUnsafe(Math.min(1 << 20, this.#most));
   }
 
-  /** Head n starts at `spans[2n]` in `bytes` and is `spans[2n + 1]` long. */
   get bytes(): Buffer {
     return this.#bytes;
   }
-  get spans(): Int32Array {
-    return this.#spans;
-  }
 
-  /** The head's number, written first where needed; -1 where it is not kept. */
+  /** Where the row's head starts in `bytes`, written first where needed; -1 where not kept. */
   find(place: PlaceRow): number {
-    const { id } = place;
-    if (!(id >= 0 && id < KEPT_IDS)) return -1;
-    const known = (this.#numberOf[id] ?? 0) - 1;
-    if (known >= 0 && this.#rows[known] === place) return known;
+    const written = place.written;
+    if (written !== undefined && written >= 0 && Math.floor(written / SPAN) === this.#generation) {
+      return written % SPAN;
+    }
     const text = headText(place, SOME_CATEGORY);
     const length = Buffer.byteLength(text);
-    if (!this.#room(length)) return -1;
-    if (id >= this.#numberOf.length) {
-      let size = this.#numberOf.length;
-      while (size <= id) size *= 2;
-      const grown = new Int32Array(size);
-      grown.set(this.#numberOf);
-      this.#numberOf = grown;
+    if (length > 0xffff || !this.#room(length + 2)) return -1;
+    const start = this.#used;
+    this.#bytes.writeUInt16LE(length, start);
+    this.#bytes.write(text, start + 2);
+    this.#used += length + 2;
+    const at = this.#generation * SPAN + start;
+    if (place.written === undefined) {
+      Object.defineProperty(place, "written", { value: at, writable: true });
+    } else {
+      place.written = at;
     }
-    const number = this.#rows.length;
-    this.#rows.push(place);
-    if (2 * number + 2 > this.#spans.length) {
-      const grown = new Int32Array(2 * this.#spans.length);
-      grown.set(this.#spans);
-      this.#spans = grown;
-    }
-    this.#bytes.write(text, this.#used);
-    this.#spans[2 * number] = this.#used;
-    this.#spans[2 * number + 1] = length;
-    this.#used += length;
-    this.#numberOf[id] = number + 1;
-    return number;
+    return start;
   }
 
   /**
@@ -122,8 +106,7 @@ class KeptHeads {
   reserve(length: number): void {
     if (this.#used + length <= this.#most) return;
     this.#used = 0;
-    this.#rows = [];
-    this.#numberOf.fill(0);
+    this.#generation = ++generations;
   }
 }
 
@@ -166,16 +149,17 @@ export function createLocationListXml(mostBytes = MOST_BYTES) {
   const kept = new KeptHeads(mostBytes);
   return (near: readonly NearPlace[], category: number): Buffer => {
     kept.reserve(near.length * HEAD_ROOM);
-    const numbers = new Int32Array(near.length);
+    const starts = new Int32Array(near.length);
     const unkept: Buffer[] = [];
     let size = OPEN.length + CLOSE.length;
     // A kept head holds one digit of category: another category's is written in full.
     const patchable = category >= 0 && category <= 9;
     near.forEach(({ place }, i) => {
-      const number = patchable ? kept.find(place) : -1;
-      numbers[i] = number;
-      if (number >= 0) {
-        size += kept.spans[2 * number + 1] ?? 0;
+      const start = patchable ? kept.find(place) : -1;
+      starts[i] = start;
+      if (start >= 0) {
+        const { bytes } = kept;
+        size += (bytes[start] ?? 0) | ((bytes[start + 1] ?? 0) << 8);
       } else {
         const head = Buffer.from(headText(place, category));
         unkept.push(head);
@@ -183,7 +167,7 @@ export function createLocationListXml(mostBytes = MOST_BYTES) {
       }
       size += DISTANCE_ROOM + RECORD_END.length;
     });
-    const { bytes, spans } = kept;
+    const { bytes } = kept;
     const out = Buffer.allocUnsafe(size);
     // TypedArray set and a loop over the distance's few characters: Buffer's copy and write
     // check their arguments and make a view per call, which costs more than these small copies.
@@ -191,11 +175,10 @@ export function createLocationListXml(mostBytes = MOST_BYTES) {
     let at = OPEN.length;
     let nextUnkept = 0;
     for (let i = 0; i < near.length; i++) {
-      const number = numbers[i] ?? -1;
-      if (number >= 0) {
-        const start = spans[2 * number] ?? 0;
-        const length = spans[2 * number + 1] ?? 0;
-        out.set(new Uint8Array(bytes.buffer, bytes.byteOffset + start, length), at);
+      const start = starts[i] ?? -1;
+      if (start >= 0) {
+        const length = (bytes[start] ?? 0) | ((bytes[start + 1] ?? 0) << 8);
+        out.set(new Uint8Array(bytes.buffer, bytes.byteOffset + start + 2, length), at);
         out[at + categoryAt((near[i] as NearPlace).place.id)] = 48 + category;
         at += length;
       } else {
