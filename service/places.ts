@@ -36,9 +36,8 @@ export interface PlaceRow {
   rating_sum: number;
   rating_count: number;
   /**
-   * Where the list answer's writer keeps this row's record, set by it (and not enumerable, so
-   * the row compares and prints as before): the repository hands out the same object until
-   * the row may have changed, and a changed row is a new object.
+   * Where the list answer's writer keeps this row's record, set by it: the repository hands
+   * out the same object until the row may have changed, and a changed row is a new object.
    */
   written?: number;
 }
@@ -284,6 +283,8 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
       options,
       rating_sum: sum,
       rating_count: count,
+      // Present from the start, so every kept row has the same shape once the writer sets it.
+      written: undefined,
     });
   }
 

@@ -78,12 +78,7 @@ class KeptHeads {
     this.#bytes.writeUInt16LE(length, start);
     this.#bytes.write(text, start + 2);
     this.#used += length + 2;
-    const at = this.#generation * SPAN + start;
-    if (place.written === undefined) {
-      Object.defineProperty(place, "written", { value: at, writable: true });
-    } else {
-      place.written = at;
-    }
+    place.written = this.#generation * SPAN + start;
     return start;
   }
 
