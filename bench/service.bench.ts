@@ -19,6 +19,7 @@ import autocannon from "autocannon";
 import { openDatabase } from "../service/db";
 import { seededRandom } from "../service/gazetteer";
 import { createPlaces, type Places } from "../service/places";
+import { treesAnswering } from "../service/testing/trees-answering";
 import { benchPostgres } from "./service/postgres";
 import { KINDS, type Position, type PositionKind, unevenPlaces } from "./service/uneven-places";
 
@@ -40,18 +41,6 @@ const folder = mkdtempSync(join(tmpdir(), "pippalo-bench-"));
 const dbFile = join(folder, "bench.db");
 const random = seededRandom(42);
 const uneven = unevenPlaces(42);
-
-/** Asks every category until its point tree answers, as a service's first queries do. */
-async function treesAnswering(from: Places): Promise<void> {
-  const categories = [1, 2, 3, 4];
-  const p = uneven.position("centre");
-  while (!categories.every((category) => from.answering(category) === "tree")) {
-    for (const category of categories) {
-      from.nearest({ ...p, category, radiusMiles: RADIUS_MILES, limit: LIMIT });
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
@@ -220,9 +209,11 @@ try {
     );
   }
   // What answers once they are: the point trees, as the service queries them.
-  const trees = createPlaces(db);
+  // Built at any size here, so these lines speak of the trees (the service leaves categories
+  // under 20,000 places to the R*Trees).
+  const trees = createPlaces(db, { treeFrom: 0 });
   const treesStart = performance.now();
-  await treesAnswering(trees);
+  await treesAnswering(trees, uneven.position("centre"), 120_000);
   console.log(`point trees built in ${((performance.now() - treesStart) / 1000).toFixed(1)} s`);
   const medians = new Map<PositionKind, number>();
   for (const kind of KINDS) {

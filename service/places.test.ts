@@ -8,6 +8,7 @@ import { seededRandom } from "./gazetteer";
 import { distanceMiles } from "./geo";
 import type { TreeOptions } from "./nearest-trees";
 import { createPlaces, type NearQuery, type Places } from "./places";
+import { treesAnswering } from "./testing/trees-answering";
 
 interface Stored {
   id: number;
@@ -99,25 +100,15 @@ const CLUSTERS: Cluster[] = [
   { latitude: 89.9, longitude: 10, spread: 0.2, count: 100 },
 ];
 
-const CATEGORIES = [1, 2, 3, 4];
-
-/** Asks every category until the point trees answer, as a service's first queries do. */
-async function treesAnswering(places: Places): Promise<void> {
-  for (let tries = 0; tries < 500; tries++) {
-    for (const category of CATEGORIES) {
-      places.nearest({ ...CITY, category, radiusMiles: 1, limit: 1 });
-    }
-    if (CATEGORIES.every((category) => places.answering(category) === "tree")) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error("no point trees");
-}
-
 /** Both indexes that answer: the database's R*Trees, and the point trees kept beside them. */
 const INDEXES: { name: string; options: TreeOptions; ready: (places: Places) => Promise<void> }[] =
   [
     { name: "the R*Trees", options: {}, ready: async () => {} },
-    { name: "the point trees", options: { treeFrom: 0 }, ready: treesAnswering },
+    {
+      name: "the point trees",
+      options: { treeFrom: 0 },
+      ready: (places) => treesAnswering(places, CITY),
+    },
   ];
 
 describe.each(INDEXES)("nearest places from $name", ({ options, ready }) => {
@@ -288,14 +279,14 @@ describe("point trees", () => {
   ])("give way to the R*Trees and are built afresh when $change", async ({ after }) => {
     const world = clusteredPlaces(9, CLUSTERS.slice(0, 2), { treeFrom: 0 });
     try {
-      await treesAnswering(world.places);
+      await treesAnswering(world.places, CITY);
       world.add({ ...CITY, spread: 0.01, count: 30 });
       after(world.db);
       const query = { ...CITY, category: 1, radiusMiles: 50, limit: 60 };
       const nearest = () => world.places.nearest(query).map((p) => p.place.id);
       expect(nearest()).toEqual(bruteNearest(world.all, query));
       expect(world.places.answering(1)).toBe("rtree");
-      await treesAnswering(world.places);
+      await treesAnswering(world.places, CITY);
       expect(nearest()).toEqual(bruteNearest(world.all, query));
     } finally {
       world.close();

@@ -61,9 +61,9 @@ export class NearestFound {
 
   offer(id: number, distance: number): void {
     const { ids, distances } = this;
-    let i: number;
     if (this.size < this.limit) {
-      i = this.size++;
+      // Up from the end.
+      let i = this.size++;
       while (i > 0) {
         const parent = (i - 1) >> 1;
         if (!farther(distance, id, distances[parent] ?? 0, ids[parent] ?? 0)) break;
@@ -71,15 +71,12 @@ export class NearestFound {
         distances[i] = distances[parent] ?? 0;
         i = parent;
       }
-    } else {
-      if (!farther(distances[0] ?? 0, ids[0] ?? 0, distance, id)) return;
-      i = 0;
-      this.siftDown(distance, id, this.size);
-      i = -1;
-    }
-    if (i >= 0) {
       ids[i] = id;
       distances[i] = distance;
+    } else {
+      // In place of the farthest, if nearer.
+      if (!farther(distances[0] ?? 0, ids[0] ?? 0, distance, id)) return;
+      this.siftDown(distance, id, this.size);
     }
     if (this.size === this.limit) {
       this.haversineBound = haversineOfMiles(distances[0] ?? 0) * HAVERSINE_SLACK;
