@@ -188,6 +188,28 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
     logIndexChange(id);
   }
 
+  /** A new place's row and its categories (a new row has none yet to clear); its id. */
+  function insertRow(place: PlaceInput, osmRef: string | null, createdAt: string): number {
+    const id = Number(
+      insertPlace.run(
+        place.name,
+        place.address,
+        place.city,
+        place.latitude,
+        place.longitude,
+        place.subcategory,
+        buildOptionList(place.options),
+        identityKey(place.name),
+        identityKey(place.address),
+        createdAt,
+        osmRef,
+        osmRef === null ? null : "imported",
+      ).lastInsertRowid,
+    );
+    for (const category of new Set(place.categories)) insertCategory.run(id, category);
+    return id;
+  }
+
   function unindexPlace(id: number) {
     for (const index of indexes) index.delete.run(id);
     logIndexChange(id);
@@ -218,26 +240,8 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
      * caller runs it inside its transaction.
      */
     insert(place: PlaceInput, osmRef: string | null = null): number {
-      const id = Number(
-        insertPlace.run(
-          place.name,
-          place.address,
-          place.city,
-          place.latitude,
-          place.longitude,
-          place.subcategory,
-          buildOptionList(place.options),
-          identityKey(place.name),
-          identityKey(place.address),
-          nowText(),
-          osmRef,
-          osmRef === null ? null : "imported",
-        ).lastInsertRowid,
-      );
-      const categories = new Set(place.categories);
-      // A new row has no categories yet to clear.
-      for (const category of categories) insertCategory.run(id, category);
-      indexPlace(id, place.latitude, place.longitude, categories);
+      const id = insertRow(place, osmRef, nowText());
+      indexPlace(id, place.latitude, place.longitude, new Set(place.categories));
       return id;
     },
 
@@ -317,26 +321,7 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
     insertImported(list: readonly ImportedPlace[], createdAt: string): void {
       const after = lastId.get()?.id ?? 0;
       const ids: number[] = [];
-      for (const place of list) {
-        const id = Number(
-          insertPlace.run(
-            place.name,
-            place.address,
-            place.city,
-            place.latitude,
-            place.longitude,
-            place.subcategory,
-            buildOptionList(place.options),
-            identityKey(place.name),
-            identityKey(place.address),
-            createdAt,
-            place.osmRef,
-            "imported",
-          ).lastInsertRowid,
-        );
-        for (const category of new Set(place.categories)) insertCategory.run(id, category);
-        ids.push(id);
-      }
+      for (const place of list) ids.push(insertRow(place, place.osmRef, createdAt));
       // New rows take ids above every stored one, so the entries go to exactly these rows.
       for (const index of indexes) index.fillAfter.run(after);
       for (const id of ids) logIndexChange(id);
