@@ -71,12 +71,16 @@ export async function familyPlaces(
   useOsmium = osmiumStageWanted(),
 ): Promise<FamilyPlaces> {
   const extractBytes = statSync(file).size;
+  // The passes' module loads while osmium reads (reading threads load their own; an error
+  // shows when a pass loads it).
+  const loading = import(TASKS).catch(() => undefined);
   const candidates =
     useOsmium && formatOf(file) === "pbf"
       ? await filterCandidates(file, (fraction) =>
           progress.onBytes("filtering", Math.round(fraction * extractBytes)),
         )
       : null;
+  await loading;
   const source = candidates?.file ?? file;
   // The passes over the candidates tell how far they are as a share of the extract.
   const scale = candidates ? extractBytes / Math.max(1, candidates.bytes) : 1;
