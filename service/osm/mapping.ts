@@ -150,6 +150,10 @@ export const FAMILY_TAGS: readonly ((tags: Tags) => boolean)[] = [
   (tags) => hasChangingTable(tags),
 ];
 
+/** The keys `hasChangingTable` reads: this one, and those that start with the older "diaper". */
+export const CHANGING_TABLE_KEY = "changing_table";
+export const DIAPER_KEY_PREFIX = "diaper";
+
 /** A changing table for children, by the current key or the older diaper keys. */
 export function hasChangingTable(tags: Tags): boolean {
   if (tags.changing_table !== undefined) return tags.changing_table === "yes";
