@@ -161,9 +161,9 @@ async function readPlaces(
   for (const refs of needed.values()) positions.wantAll(refs);
   positions.seal();
   if (small) {
+    // The file's nodes in its order: the forward walk of `offer`.
     for (const part of parts) {
-      if (part.positions)
-        positions.fill(part.positions.ids, part.positions.lats, part.positions.lons);
+      if (part.positions) positions.offer({ count: part.positions.ids.length, ...part.positions });
     }
   } else if (positions.size > 0) {
     const found = await mapExtract<{ ids: Float64Array }, FoundPositions>(

@@ -191,7 +191,14 @@ export const OPTION_RULES: readonly { option: number; when: (tags: Tags) => bool
   { option: 11, when: (t) => yes(t.drinking_water) },
 ];
 
+let lastTags: Tags | null = null;
+let lastLocations = new Set<string>();
+
+/** Where the changing table is; three rules ask in a row about one feature, so it is kept. */
 function locations(tags: Tags): Set<string> {
+  if (tags === lastTags) return lastLocations;
   const value = tags["changing_table:location"];
-  return new Set(value ? value.split(";").map((part) => part.trim()) : []);
+  lastTags = tags;
+  lastLocations = new Set(value ? value.split(";").map((part) => part.trim()) : []);
+  return lastLocations;
 }
