@@ -10,7 +10,7 @@
  * bare Fastify route answering the same bytes (the ceiling), one worker with the metrics off
  * and on in turns (what they cost), then several workers; each measured after a warm-up with
  * the same requests.
- * BENCH_CPU_PROF=folder writes the one-worker service's CPU profile there.
+ * BENCH_CPU_PROF=folder writes the one-worker services' CPU profiles there (metrics off and on too).
  * Writes nothing else outside its temporary folder.
  */
 import { type ChildProcess, spawn } from "node:child_process";
@@ -18,11 +18,11 @@ import { once } from "node:events";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import autocannon from "autocannon";
 import { seededRandom } from "../service/maps/gazetteer";
 import { openDatabase } from "../service/storage/sqlite/db";
 import { createPlaces, type Places } from "../service/storage/sqlite/places";
 import { treesAnswering } from "../service/testing/trees-answering";
+import { LIST_PATH, listLoad } from "./service/list-load";
 import { benchMetricsCost } from "./service/metrics-cost";
 import { benchPostgres } from "./service/postgres";
 import { KINDS, type Position, type PositionKind, unevenPlaces } from "./service/uneven-places";
@@ -39,7 +39,6 @@ const WORKERS = Number(
   process.env.BENCH_WORKERS ?? Math.max(1, Math.min(8, availableParallelism() - 2)),
 );
 const PROFILE_DIR = process.env.BENCH_CPU_PROF ? resolve(process.env.BENCH_CPU_PROF) : null;
-const LIST_PATH = "/pippaloapi/locations/index/callback=?";
 const RADIUS_MILES = 50;
 const LIMIT = 100;
 
@@ -61,7 +60,7 @@ async function startProcess(
   args: string[],
   env: Record<string, string>,
   announced: RegExp,
-): Promise<{ port: number; stop: () => Promise<void> }> {
+): Promise<{ port: number; pid: number; stop: () => Promise<void> }> {
   const child = spawn(process.execPath, [...args], {
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "inherit"],
@@ -83,7 +82,7 @@ async function startProcess(
     });
     child.once("exit", (code) => reject(new Error(`process ended (${code}): ${output}`)));
   });
-  return { port, stop };
+  return { port, pid: child.pid ?? 0, stop };
 }
 
 /** `service/main.ts` on the bench database with `workers` processes (PostgreSQL at a URL). */
@@ -127,43 +126,13 @@ const formOf = (category: number, p: Position) =>
 async function load(port: number, bodies: readonly string[], label: string) {
   const rounds: number[] = [];
   for (let round = 0; round < WARM_ROUNDS; round++) {
-    const warm = await run(port, bodies, WARM_SECONDS);
+    const warm = await listLoad(port, bodies, WARM_SECONDS);
     rounds.push(warm.perSecond);
     const before = rounds.at(-2);
     if (before !== undefined && warm.perSecond < before * 1.05) break;
   }
   console.log(`http ${label} warm-up ${rounds.join(", ")} req/s`);
-  return run(port, bodies, SECONDS);
-}
-
-async function run(port: number, bodies: readonly string[], seconds: number) {
-  let next = 0;
-  const result = await autocannon({
-    url: `http://127.0.0.1:${port}`,
-    connections: 50,
-    duration: seconds,
-    requests: [
-      {
-        method: "POST",
-        path: LIST_PATH,
-        headers: {
-          "content-type": "application/x-www-form-urlencoded",
-          "accept-encoding": "gzip, deflate, br",
-        },
-        setupRequest: (request) => {
-          next = (next + 1) % bodies.length;
-          return { ...request, body: bodies[next] };
-        },
-      },
-    ],
-  });
-  const failed = result.non2xx + result.errors + result.timeouts;
-  return {
-    perSecond: Math.round(result.requests.average),
-    p99: result.latency.p99,
-    bytes: Math.round(result.throughput.average / Math.max(1, result.requests.average)),
-    failed,
-  };
+  return listLoad(port, bodies, SECONDS);
 }
 
 try {
@@ -298,9 +267,10 @@ try {
   console.log(`http share ${((100 * one.perSecond) / Math.max(1, bare.perSecond)).toFixed(1)} %`);
 
   await benchMetricsCost({
-    start: (env) => startService(1, false, "", env),
-    load: (port, label) => load(port, bodies, label),
-    measure: (port) => run(port, bodies, SECONDS),
+    start: (env) => startService(1, true, "", env),
+    warm: (port, label) => load(port, bodies, label),
+    bodies,
+    seconds: SECONDS,
   });
 
   const many = await startService(WORKERS, false);
