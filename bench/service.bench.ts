@@ -10,7 +10,7 @@
  * bare Fastify route answering the same bytes (the ceiling), one worker with the metrics off
  * and on in turns (what they cost), then several workers; each measured after a warm-up with
  * the same requests.
- * BENCH_CPU_PROF=folder writes the one-worker service's CPU profile there.
+ * BENCH_CPU_PROF=folder writes the one-worker services' CPU profiles there (metrics off and on too).
  * BENCH_ONLY=postgres loads the places and runs only the embedded path's HTTP on several
  * workers (what the PostgreSQL HTTP line is compared with) and the PostgreSQL steps.
  * Writes nothing else outside its temporary folder.
@@ -20,11 +20,11 @@ import { once } from "node:events";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import autocannon from "autocannon";
 import { seededRandom } from "../service/maps/gazetteer";
 import { openDatabase } from "../service/storage/sqlite/db";
 import { createPlaces, type Places } from "../service/storage/sqlite/places";
 import { treesAnswering } from "../service/testing/trees-answering";
+import { LIST_PATH, listLoad } from "./service/list-load";
 import { benchMetricsCost } from "./service/metrics-cost";
 import { benchPostgres } from "./service/postgres";
 import { KINDS, type Position, type PositionKind, unevenPlaces } from "./service/uneven-places";
@@ -41,10 +41,10 @@ const WORKERS = Number(
   process.env.BENCH_WORKERS ?? Math.max(1, Math.min(8, availableParallelism() - 2)),
 );
 const ONLY = process.env.BENCH_ONLY ?? "";
-if (ONLY !== "" && ONLY !== "postgres")
+if (ONLY !== "" && ONLY !== "postgres") {
   throw new Error(`BENCH_ONLY is "postgres" or empty, not ${ONLY}`);
+}
 const PROFILE_DIR = process.env.BENCH_CPU_PROF ? resolve(process.env.BENCH_CPU_PROF) : null;
-const LIST_PATH = "/pippaloapi/locations/index/callback=?";
 const RADIUS_MILES = 50;
 const LIMIT = 100;
 
@@ -66,7 +66,7 @@ async function startProcess(
   args: string[],
   env: Record<string, string>,
   announced: RegExp,
-): Promise<{ port: number; stop: () => Promise<void> }> {
+): Promise<{ port: number; pid: number; stop: () => Promise<void> }> {
   const child = spawn(process.execPath, [...args], {
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "inherit"],
@@ -88,7 +88,7 @@ async function startProcess(
     });
     child.once("exit", (code) => reject(new Error(`process ended (${code}): ${output}`)));
   });
-  return { port, stop };
+  return { port, pid: child.pid ?? 0, stop };
 }
 
 /** `service/main.ts` on the bench database with `workers` processes (PostgreSQL at a URL). */
@@ -132,43 +132,13 @@ const formOf = (category: number, p: Position) =>
 async function load(port: number, bodies: readonly string[], label: string) {
   const rounds: number[] = [];
   for (let round = 0; round < WARM_ROUNDS; round++) {
-    const warm = await run(port, bodies, WARM_SECONDS);
+    const warm = await listLoad(port, bodies, WARM_SECONDS);
     rounds.push(warm.perSecond);
     const before = rounds.at(-2);
     if (before !== undefined && warm.perSecond < before * 1.05) break;
   }
   console.log(`http ${label} warm-up ${rounds.join(", ")} req/s`);
-  return run(port, bodies, SECONDS);
-}
-
-async function run(port: number, bodies: readonly string[], seconds: number) {
-  let next = 0;
-  const result = await autocannon({
-    url: `http://127.0.0.1:${port}`,
-    connections: 50,
-    duration: seconds,
-    requests: [
-      {
-        method: "POST",
-        path: LIST_PATH,
-        headers: {
-          "content-type": "application/x-www-form-urlencoded",
-          "accept-encoding": "gzip, deflate, br",
-        },
-        setupRequest: (request) => {
-          next = (next + 1) % bodies.length;
-          return { ...request, body: bodies[next] };
-        },
-      },
-    ],
-  });
-  const failed = result.non2xx + result.errors + result.timeouts;
-  return {
-    perSecond: Math.round(result.requests.average),
-    p99: result.latency.p99,
-    bytes: Math.round(result.throughput.average / Math.max(1, result.requests.average)),
-    failed,
-  };
+  return listLoad(port, bodies, SECONDS);
 }
 
 try {
@@ -249,38 +219,7 @@ try {
   console.log(`load ${loaded} places ${(loadMs / 1000).toFixed(1)} s`);
   console.log(`query median ${fmt(percentile(last, 50))} ms p99 ${fmt(percentile(last, 99))} ms`);
   const sqliteMedianMs = percentile(last, 50);
-  if (ONLY !== "postgres") await benchEmbedded();
-  db.pragma("wal_checkpoint(TRUNCATE)");
-  db.close();
-
-  const bodies = Array.from({ length: 1000 }, (_, i) =>
-    formOf(1 + (i % 4), uneven.position(KINDS[i % 3] ?? "centre")),
-  );
-  if (ONLY !== "postgres") await benchHttpOneWorker(bodies);
-
-  const many = await startService(WORKERS, false);
-  console.log(`http served by ${WORKERS} worker${WORKERS === 1 ? "" : "s"}`);
-  const all = await load(many.port, bodies, `${WORKERS} workers`);
-  await many.stop();
-  console.log(`http ${all.perSecond} req/s p99 ${all.p99} ms`);
-  if (all.failed > 0) console.log(`http failures ${all.failed}`);
-
-  // The same places on PostgreSQL + PostGIS, the same workers in front.
-  await benchPostgres({
-    dbFile,
-    position: (kind) => uneven.position(kind),
-    queries: QUERIES,
-    radiusMiles: RADIUS_MILES,
-    limit: LIMIT,
-    sqliteMedianMs,
-    workers: WORKERS,
-    embeddedPerSecond: all.perSecond,
-    startService: (databaseUrl, workers) => startService(workers, false, databaseUrl),
-    load: (port, label) => load(port, bodies, label),
-  });
-
-  /** The embedded database in process, from each index and kind of position. */
-  async function benchEmbedded() {
+  if (ONLY !== "postgres") {
     // The R*Trees (what answers while the point trees are built) and the point trees (what
     // answers once they are), each in a fresh instance as a worker has one: the rows its three
     // kinds read fit in what it keeps, so none is read again because the kept rows started
@@ -304,8 +243,15 @@ try {
     );
   }
 
-  /** One worker beside the ceiling, and what the metrics cost. */
-  async function benchHttpOneWorker(bodies: readonly string[]) {
+  db.pragma("wal_checkpoint(TRUNCATE)");
+  db.close();
+
+  const bodies = Array.from({ length: 1000 }, (_, i) =>
+    formOf(1 + (i % 4), uneven.position(KINDS[i % 3] ?? "centre")),
+  );
+
+  let failed = 0;
+  if (ONLY !== "postgres") {
     const single = await startService(1, true);
     // One real answer of 100 places from a dense centre: the ceiling sends the same bytes.
     const sample = await (
@@ -333,13 +279,35 @@ try {
     console.log(`http share ${((100 * one.perSecond) / Math.max(1, bare.perSecond)).toFixed(1)} %`);
 
     await benchMetricsCost({
-      start: (env) => startService(1, false, "", env),
-      load: (port, label) => load(port, bodies, label),
-      measure: (port) => run(port, bodies, SECONDS),
+      start: (env) => startService(1, true, "", env),
+      warm: (port, label) => load(port, bodies, label),
+      bodies,
+      seconds: SECONDS,
     });
-    const failed = bare.failed + one.failed;
-    if (failed > 0) console.log(`http failures ${failed}`);
+    failed += bare.failed + one.failed;
   }
+
+  const many = await startService(WORKERS, false);
+  console.log(`http served by ${WORKERS} worker${WORKERS === 1 ? "" : "s"}`);
+  const all = await load(many.port, bodies, `${WORKERS} workers`);
+  await many.stop();
+  console.log(`http ${all.perSecond} req/s p99 ${all.p99} ms`);
+  failed += all.failed;
+  if (failed > 0) console.log(`http failures ${failed}`);
+
+  // The same places on PostgreSQL + PostGIS, the same workers in front.
+  await benchPostgres({
+    dbFile,
+    position: (kind) => uneven.position(kind),
+    queries: QUERIES,
+    radiusMiles: RADIUS_MILES,
+    limit: LIMIT,
+    sqliteMedianMs,
+    workers: WORKERS,
+    embeddedPerSecond: all.perSecond,
+    startService: (databaseUrl, workers) => startService(workers, false, databaseUrl),
+    load: (port, label) => load(port, bodies, label),
+  });
 } finally {
   for (const child of children) child.kill("SIGTERM");
   rmSync(folder, { recursive: true, force: true });

@@ -32,6 +32,10 @@ for (const kind of KINDS) {
   byKey.set(key, values);
 }
 const KEYS = [...byKey.keys()];
+/** Every key the table reads a feature by, and the prefixes of the older diaper keys. */
+export const FAMILY_KEYS: readonly string[] = [...KEYS, "changing_table"];
+export const FAMILY_KEY_PREFIXES: readonly string[] = ["diaper"];
+const familyKeys = new Set(FAMILY_KEYS);
 const optionCategory = new Map(OPTIONS.map((option) => [option.code, option.category]));
 
 function firstOf(kinds: readonly Kind[] | undefined, tags: Tags): Kind | null {
@@ -54,7 +58,8 @@ function kindOf(tags: Tags): Kind | null {
 /** Whether any key the table reads is there: most tagged features (buildings, roads) fail. */
 function mentionsFamily(tags: Tags): boolean {
   for (const key in tags) {
-    if (byKey.has(key) || key === "changing_table" || key.startsWith("diaper")) return true;
+    if (familyKeys.has(key)) return true;
+    for (const prefix of FAMILY_KEY_PREFIXES) if (key.startsWith(prefix)) return true;
   }
   return false;
 }

@@ -4,7 +4,7 @@
  * line naming the file and what broke when the import fails; nothing is stored then.
  */
 
-import { openStorage } from "../services";
+import { openStorage } from "../open-storage";
 import { readSettings } from "../settings";
 import { ImportFailed, importExtract, summaryLines } from "./import";
 import { progressLine } from "./progress";
