@@ -25,7 +25,9 @@ async function main(args: string[]): Promise<number> {
     return 1;
   }
   const settings = readSettings();
-  const { storage, close } = await openStorage(settings, (line) => console.error(line));
+  const { storage, close } = await openStorage(settings, (line) => console.error(line), undefined, {
+    writesHere: true,
+  });
   const progress = progressLine(size);
   try {
     const summary = await importExtract(file, storage, progress);
