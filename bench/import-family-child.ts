@@ -11,7 +11,9 @@ import { readSettings } from "../service/settings";
 const file = process.argv[2];
 if (!file) throw new Error("usage: import-family-child FILE");
 const started = performance.now();
-const { storage, close } = await openStorage(readSettings(), () => {});
+const { storage, close } = await openStorage(readSettings(), () => {}, undefined, {
+  writesHere: true,
+});
 try {
   const ready = storage.imports.ready();
   const found = await familyPlaces(file, { onBytes() {} });

@@ -3,7 +3,9 @@
 import { OPTIONS } from "../../common/vocabulary";
 import type { Tags } from "./elements";
 import {
+  CHANGING_TABLE_KEY,
   DIAPER_DECK,
+  DIAPER_KEY_PREFIX,
   FAMILY_TAGS,
   hasChangingTable,
   KINDS,
@@ -32,10 +34,6 @@ for (const kind of KINDS) {
   byKey.set(key, values);
 }
 const KEYS = [...byKey.keys()];
-/** Every key the table reads a feature by, and the prefixes of the older diaper keys. */
-export const FAMILY_KEYS: readonly string[] = [...KEYS, "changing_table"];
-export const FAMILY_KEY_PREFIXES: readonly string[] = ["diaper"];
-const familyKeys = new Set(FAMILY_KEYS);
 const optionCategory = new Map(OPTIONS.map((option) => [option.code, option.category]));
 
 function firstOf(kinds: readonly Kind[] | undefined, tags: Tags): Kind | null {
@@ -58,8 +56,8 @@ function kindOf(tags: Tags): Kind | null {
 /** Whether any key the table reads is there: most tagged features (buildings, roads) fail. */
 function mentionsFamily(tags: Tags): boolean {
   for (const key in tags) {
-    if (familyKeys.has(key)) return true;
-    for (const prefix of FAMILY_KEY_PREFIXES) if (key.startsWith(prefix)) return true;
+    if (byKey.has(key) || key === CHANGING_TABLE_KEY || key.startsWith(DIAPER_KEY_PREFIX))
+      return true;
   }
   return false;
 }

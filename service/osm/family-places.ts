@@ -71,12 +71,16 @@ export async function familyPlaces(
   useOsmium = osmiumStageWanted(),
 ): Promise<FamilyPlaces> {
   const extractBytes = statSync(file).size;
+  // The passes' module loads while osmium reads (reading threads load their own; an error
+  // shows when a pass loads it).
+  const loading = import(TASKS).catch(() => undefined);
   const candidates =
     useOsmium && formatOf(file) === "pbf"
       ? await filterCandidates(file, (fraction) =>
           progress.onBytes("filtering", Math.round(fraction * extractBytes)),
         )
       : null;
+  await loading;
   const source = candidates?.file ?? file;
   // The passes over the candidates tell how far they are as a share of the extract.
   const scale = candidates ? extractBytes / Math.max(1, candidates.bytes) : 1;
@@ -157,9 +161,9 @@ async function readPlaces(
   for (const refs of needed.values()) positions.wantAll(refs);
   positions.seal();
   if (small) {
+    // The file's nodes in its order: the forward walk of `offer`.
     for (const part of parts) {
-      if (part.positions)
-        positions.fill(part.positions.ids, part.positions.lats, part.positions.lons);
+      if (part.positions) positions.offer({ count: part.positions.ids.length, ...part.positions });
     }
   } else if (positions.size > 0) {
     const found = await mapExtract<{ ids: Float64Array }, FoundPositions>(

@@ -11,15 +11,31 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { FAMILY_KEY_PREFIXES, FAMILY_KEYS } from "./classify";
+import { CHANGING_TABLE_KEY, DIAPER_KEY_PREFIX, KINDS } from "./mapping";
 import { SETTLEMENTS } from "./naming";
 
-/** The filter: any element with a key the table reads, and the settlements' nodes. */
-export const FILTER_EXPRESSIONS: readonly string[] = [
-  ...FAMILY_KEYS.map((key) => `nwr/${key}`),
-  ...FAMILY_KEY_PREFIXES.map((prefix) => `nwr/${prefix}*`),
-  `n/place=${[...SETTLEMENTS].join(",")}`,
-];
+/**
+ * The filter, from the mapping table: the kinds that make a place by themselves (a restaurant,
+ * a playground; what needs more, a name or a family tag, is judged by the passes), anything
+ * with a changing table (a supermarket counts only with one), and the settlements' nodes.
+ */
+export const FILTER_EXPRESSIONS: readonly string[] = (() => {
+  /** Values by key; null for any value. */
+  const values = new Map<string, Set<string> | null>();
+  for (const kind of KINDS) {
+    if (kind.category === null) continue;
+    const [key = "", value = ""] = kind.tag.split("=");
+    const known = values.get(key);
+    if (value === "*") values.set(key, null);
+    else if (known !== null) values.set(key, (known ?? new Set()).add(value));
+  }
+  return [
+    ...[...values].map(([key, set]) => `nwr/${key}${set ? `=${[...set].join(",")}` : ""}`),
+    `nwr/${CHANGING_TABLE_KEY}`,
+    `nwr/${DIAPER_KEY_PREFIX}*`,
+    `n/place=${[...SETTLEMENTS].join(",")}`,
+  ];
+})();
 
 export function osmiumStageWanted(): boolean {
   return process.env.OSM_PREFILTER !== "0";
