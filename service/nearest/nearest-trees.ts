@@ -55,6 +55,8 @@ const REBUILD_AFTER = 1_024;
 const RETRY_MS = 60_000;
 
 type Category = BuildRequest["category"];
+const CATEGORIES = [1, 2, 3, 4] as const;
+type PlaceEntry = [latitude: number, longitude: number, ...inIndex: (0 | 1)[]];
 
 interface CategoryTree {
   tree: PointTree | null;
@@ -95,29 +97,28 @@ export function createNearestTrees(db: Db, options: TreeOptions = {}) {
     .raw(true);
   const lastLogged = db.prepare<[], number>(LAST_LOGGED).pluck(true);
   const byCategory = new Map<Category, CategoryTree>();
-  const statements = new Map<
-    Category,
-    {
-      count: { get(): number | undefined };
-      entry: { get(id: number): [number, number] | undefined };
+  const counts = new Map<Category, { get(): number | undefined }>();
+  const countOf = (category: Category) => {
+    let count = counts.get(category);
+    if (!count) {
+      count = db
+        .prepare<[], number>(`SELECT count(*) FROM place_index_${category}_rowid`)
+        .pluck(true);
+      counts.set(category, count);
     }
-  >();
-  const statementsOf = (category: Category) => {
-    let found = statements.get(category);
-    if (!found) {
-      const table = `place_index_${category}`;
-      found = {
-        count: db.prepare<[], number>(`SELECT count(*) FROM ${table}_rowid`).pluck(true),
-        entry: db
-          .prepare<[number], [number, number]>(
-            `SELECT p.latitude, p.longitude FROM ${table} AS r JOIN places AS p ON p.id = r.id
-               WHERE r.id = ?`,
-          )
-          .raw(true),
-      };
-      statements.set(category, found);
-    }
-    return found;
+    return count.get() ?? 0;
+  };
+  /** A place's position and whether each category's index holds it (1 or 0 by category). */
+  let entryStatement: { get(id: number): PlaceEntry | undefined } | null = null;
+  const entryOf = (id: number) => {
+    entryStatement ??= db
+      .prepare<[number], PlaceEntry>(
+        `SELECT latitude, longitude, ${CATEGORIES.map(
+          (category) => `EXISTS (SELECT 1 FROM place_index_${category}_rowid WHERE rowid = id)`,
+        ).join(", ")} FROM places WHERE id = ?`,
+      )
+      .raw(true);
+    return entryStatement.get(id);
   };
 
   const stateOf = (category: Category): CategoryTree => {
@@ -176,55 +177,80 @@ export function createNearestTrees(db: Db, options: TreeOptions = {}) {
     builderOf(category, state).postMessage("build");
   }
 
-  /** Reads the log after the tree's stamp; false where the tree can no longer catch up. */
-  function catchUp(category: Category, state: CategoryTree, tree: PointTree): boolean {
-    const { entry } = statementsOf(category);
-    // Entries are numbered without gaps: a gap, or a last number past the entries read, means
-    // entries the tree needed were dropped.
-    for (const [seq, placeId] of logAfter.all(state.seq)) {
-      if (seq !== state.seq + 1 || placeId === null) return false;
-      // A place the tree never held (most are new) needs no passing over, and one outside
-      // this index no place in the overlay.
-      if (tree.has(placeId)) state.stale.add(placeId);
-      const now = entry.get(placeId);
-      if (now) state.overlay.set(placeId, now[0], now[1]);
-      else state.overlay.delete(placeId);
-      state.seq = seq;
+  /** A tree built meanwhile takes the place of the old one, overlay and all. */
+  function install(state: CategoryTree): void {
+    if (!state.built) return;
+    const { seq, parts } = state.built;
+    state.built = null;
+    Object.assign(state, {
+      tree: new PointTree(parts),
+      seq,
+      stale: new Set(),
+      overlay: new PointOverlay(),
+      behind: true,
+    });
+  }
+
+  /**
+   * Reads the log after the trees' stamps and lays the changed places over them, looking each
+   * place up once for all the trees; a tree that can no longer catch up gives way to the
+   * R*Tree until it is built afresh.
+   */
+  function catchUp(): void {
+    const behind: [Category, CategoryTree, PointTree][] = [];
+    for (const [category, state] of byCategory) {
+      install(state);
+      if (state.tree && state.behind) behind.push([category, state, state.tree]);
     }
-    if ((lastLogged.get() ?? 0) > state.seq) return false;
-    state.behind = false;
-    return true;
+    if (behind.length === 0) return;
+    const lost = new Set<CategoryTree>();
+    const from = Math.min(...behind.map(([, state]) => state.seq));
+    for (const [seq, placeId] of logAfter.all(from)) {
+      let entry: PlaceEntry | undefined | null = null;
+      for (const [category, state, tree] of behind) {
+        if (state.seq >= seq || lost.has(state)) continue;
+        // Entries are numbered without gaps: a gap means entries the tree needed were dropped,
+        // and an entry without a place that the indexes were rewritten.
+        if (seq !== state.seq + 1 || placeId === null) {
+          lost.add(state);
+          continue;
+        }
+        entry ??= entryOf(placeId);
+        // A place the tree never held (most are new) needs no passing over.
+        if (tree.has(placeId)) state.stale.add(placeId);
+        if (entry?.[1 + category] === 1) state.overlay.set(placeId, entry[0], entry[1]);
+        else state.overlay.delete(placeId);
+        state.seq = seq;
+      }
+    }
+    // A last number past the entries read also means entries were dropped.
+    const last = lastLogged.get() ?? 0;
+    for (const [category, state] of behind) {
+      if (lost.has(state) || last > state.seq) {
+        state.tree = null;
+        build(category, state);
+      } else {
+        state.behind = false;
+      }
+    }
   }
 
   /** The category's tree, caught up with the log; null where the R*Tree must answer. */
   function ready(category: Category): CategoryTree | null {
     if (!usable) return null;
     const state = stateOf(category);
-    if (state.built) {
-      const { seq, parts } = state.built;
-      state.built = null;
-      Object.assign(state, {
-        tree: new PointTree(parts),
-        seq,
-        stale: new Set(),
-        overlay: new PointOverlay(),
-        behind: true,
-      });
-    }
+    install(state);
     if (!state.tree) {
       if (state.building || state.small || Date.now() < state.retryAt) return null;
-      if ((statementsOf(category).count.get() ?? 0) < treeFrom) {
+      if (countOf(category) < treeFrom) {
         state.small = true;
         return null;
       }
       build(category, state);
       return null;
     }
-    if (state.behind && !catchUp(category, state, state.tree)) {
-      state.tree = null;
-      build(category, state);
-      return null;
-    }
+    if (state.behind) catchUp();
+    if (!state.tree) return null;
     if (state.stale.size + state.overlay.size > rebuildAfter) build(category, state);
     return state;
   }
@@ -271,11 +297,11 @@ export function createNearestTrees(db: Db, options: TreeOptions = {}) {
     waiting(): number[] {
       if (!usable) return [];
       const waiting: number[] = [];
-      for (const category of [1, 2, 3, 4] as const) {
+      for (const category of CATEGORIES) {
         const state = stateOf(category);
         if (state.tree || state.built) continue;
         if (!state.building && !state.small && Date.now() >= state.retryAt) {
-          if ((statementsOf(category).count.get() ?? 0) < treeFrom) state.small = true;
+          if (countOf(category) < treeFrom) state.small = true;
           else build(category, state);
         }
         if (state.building) waiting.push(category);
