@@ -20,12 +20,20 @@ describe("the overlay of changed places", () => {
         truth.set(id, position);
       }
     }
+    // Points on one latitude, one of them dropped again.
+    for (let id = 1001; id <= 1005; id++) {
+      overlay.set(id, 51.5, -0.5 + id / 1e5);
+      truth.set(id, { latitude: 51.5, longitude: -0.5 + id / 1e5 });
+    }
+    overlay.delete(1003);
+    truth.delete(1003);
     expect(overlay.size).toBe(truth.size);
     const found = new NearestFound();
     for (const [latitude, longitude, radiusMiles, limit] of [
       [51.5, -0.5, 50, 30],
       [51.2, -0.9, 5, 400],
       [51.9, 0, 1, 10],
+      [51.5, -0.49, 0.5, 3],
       [40, 10, 50, 10],
     ] as const) {
       found.reset(limit);

@@ -1,13 +1,20 @@
-import { cosOfLatitude } from "./geo";
+import { cosOfLatitude, EARTH_RADIUS_MILES } from "./geo";
 import { type AskedPoint, offerPoints, type PointArrays } from "./point-tree";
+
+const MILES_PER_DEGREE = (EARTH_RADIUS_MILES * Math.PI) / 180;
+/** Room for rounding between a latitude band's width and a distance from another formula. */
+const SLACK_MILES = 1e-6;
 
 /**
  * The current positions of the places changed since a tree was built, searched beside it by
- * every query: side by side in typed arrays, so that a look at each costs a haversine and most
- * need no more. Setting and dropping an id take constant time (the last point fills the gap).
+ * every query. They lie side by side in typed arrays ordered by latitude, so that a search
+ * looks only at the band of latitudes that can still hold a nearer point (no two points are
+ * nearer than their latitudes differ): after the tree's search that band is narrow. A change
+ * moves the points above it by one (the overlay stays small: the tree is built afresh).
  */
 export class PointOverlay {
-  #slotOf = new Map<number, number>();
+  /** Latitude by id, to find a point's place in the order. */
+  #latitudeOf = new Map<number, number>();
   #points: PointArrays = {
     ids: new Float64Array(64),
     latitudes: new Float64Array(64),
@@ -16,41 +23,64 @@ export class PointOverlay {
   };
 
   get size(): number {
-    return this.#slotOf.size;
+    return this.#latitudeOf.size;
   }
 
   set(id: number, latitude: number, longitude: number): void {
-    let slot = this.#slotOf.get(id);
-    if (slot === undefined) {
-      slot = this.#slotOf.size;
-      if (slot === this.#points.ids.length) this.#grow();
-      this.#slotOf.set(id, slot);
-    }
+    this.delete(id);
+    const size = this.#latitudeOf.size;
+    if (size === this.#points.ids.length) this.#grow();
+    const at = this.#firstAtOrAbove(latitude);
     const { ids, latitudes, longitudes, cosines } = this.#points;
-    ids[slot] = id;
-    latitudes[slot] = latitude;
-    longitudes[slot] = longitude;
-    cosines[slot] = cosOfLatitude(latitude);
+    for (const array of [ids, latitudes, longitudes, cosines]) array.copyWithin(at + 1, at, size);
+    ids[at] = id;
+    latitudes[at] = latitude;
+    longitudes[at] = longitude;
+    cosines[at] = cosOfLatitude(latitude);
+    this.#latitudeOf.set(id, latitude);
   }
 
   delete(id: number): void {
-    const slot = this.#slotOf.get(id);
-    if (slot === undefined) return;
-    this.#slotOf.delete(id);
-    const last = this.#slotOf.size;
-    if (slot === last) return;
+    const latitude = this.#latitudeOf.get(id);
+    if (latitude === undefined) return;
+    const size = this.#latitudeOf.size;
     const { ids, latitudes, longitudes, cosines } = this.#points;
-    const moved = ids[last] ?? 0;
-    ids[slot] = moved;
-    latitudes[slot] = latitudes[last] ?? 0;
-    longitudes[slot] = longitudes[last] ?? 0;
-    cosines[slot] = cosines[last] ?? 0;
-    this.#slotOf.set(moved, slot);
+    let at = this.#firstAtOrAbove(latitude);
+    while (ids[at] !== id) at++;
+    for (const array of [ids, latitudes, longitudes, cosines]) array.copyWithin(at, at + 1, size);
+    this.#latitudeOf.delete(id);
   }
 
-  /** Offers the search's `found` every point within its radius that may be among the nearest. */
+  /**
+   * Offers the search's `found` every point within its radius that may be among the nearest,
+   * from the asked latitude outwards, until the band is wider than the farthest kept.
+   */
   offer(asked: AskedPoint): void {
-    offerPoints(asked, this.#points, 0, this.#slotOf.size, null);
+    const { found, radiusMiles } = asked;
+    const { latitudes } = this.#points;
+    const size = this.#latitudeOf.size;
+    const start = this.#firstAtOrAbove(asked.latitude);
+    const beyond = (i: number) =>
+      Math.abs((latitudes[i] ?? 0) - asked.latitude) * MILES_PER_DEGREE >
+      Math.min(radiusMiles, found.bound) + SLACK_MILES;
+    for (let i = start; i < size && !beyond(i); i++)
+      offerPoints(asked, this.#points, i, i + 1, null);
+    for (let i = start - 1; i >= 0 && !beyond(i); i--) {
+      offerPoints(asked, this.#points, i, i + 1, null);
+    }
+  }
+
+  /** The first place in the order whose latitude is not below the given one. */
+  #firstAtOrAbove(latitude: number): number {
+    const { latitudes } = this.#points;
+    let lo = 0;
+    let hi = this.#latitudeOf.size;
+    while (lo < hi) {
+      const middle = (lo + hi) >> 1;
+      if ((latitudes[middle] ?? 0) < latitude) lo = middle + 1;
+      else hi = middle;
+    }
+    return lo;
   }
 
   #grow(): void {
