@@ -50,7 +50,7 @@ const TREE_FROM = 20_000;
  * Places laid over a tree before it is built afresh: each costs every query a look, and a
  * build costs its thread a read of the whole index.
  */
-const REBUILD_AFTER = 1_024;
+const REBUILD_AFTER = 2_048;
 /** A failed build is tried again after this long. */
 const RETRY_MS = 60_000;
 
@@ -198,13 +198,15 @@ export function createNearestTrees(db: Db, options: TreeOptions = {}) {
    */
   function catchUp(): void {
     const behind: [Category, CategoryTree, PointTree][] = [];
+    let from = Number.POSITIVE_INFINITY;
     for (const [category, state] of byCategory) {
       install(state);
-      if (state.tree && state.behind) behind.push([category, state, state.tree]);
+      if (!state.tree || !state.behind) continue;
+      behind.push([category, state, state.tree]);
+      from = Math.min(from, state.seq);
     }
     if (behind.length === 0) return;
     const lost = new Set<CategoryTree>();
-    const from = Math.min(...behind.map(([, state]) => state.seq));
     for (const [seq, placeId] of logAfter.all(from)) {
       let entry: PlaceEntry | undefined | null = null;
       for (const [category, state, tree] of behind) {

@@ -56,16 +56,18 @@ export class PointOverlay {
    * from the asked latitude outwards, until the band is wider than the farthest kept.
    */
   offer(asked: AskedPoint): void {
-    const { found, radiusMiles } = asked;
+    const { found, radiusMiles, latitude } = asked;
     const { latitudes } = this.#points;
     const size = this.#latitudeOf.size;
-    const start = this.#firstAtOrAbove(asked.latitude);
-    const beyond = (i: number) =>
-      Math.abs((latitudes[i] ?? 0) - asked.latitude) * MILES_PER_DEGREE >
-      Math.min(radiusMiles, found.bound) + SLACK_MILES;
-    for (let i = start; i < size && !beyond(i); i++)
+    const start = this.#firstAtOrAbove(latitude);
+    for (let i = start; i < size; i++) {
+      const band = ((latitudes[i] ?? 0) - latitude) * MILES_PER_DEGREE;
+      if (band > Math.min(radiusMiles, found.bound) + SLACK_MILES) break;
       offerPoints(asked, this.#points, i, i + 1, null);
-    for (let i = start - 1; i >= 0 && !beyond(i); i--) {
+    }
+    for (let i = start - 1; i >= 0; i--) {
+      const band = (latitude - (latitudes[i] ?? 0)) * MILES_PER_DEGREE;
+      if (band > Math.min(radiusMiles, found.bound) + SLACK_MILES) break;
       offerPoints(asked, this.#points, i, i + 1, null);
     }
   }
