@@ -3,16 +3,21 @@
  * the extract's family places and stores them (as `npm run import:osm` does, without the map
  * data), then prints one JSON line: seconds, peak memory and the outcome.
  */
+
+import { openStorage } from "../service/open-storage";
 import { familyPlaces } from "../service/osm/family-places";
-import { openStorage } from "../service/services";
 import { readSettings } from "../service/settings";
 
 const file = process.argv[2];
 if (!file) throw new Error("usage: import-family-child FILE");
 const started = performance.now();
-const { storage, close } = await openStorage(readSettings(), () => {});
+const { storage, close } = await openStorage(readSettings(), () => {}, undefined, {
+  writesHere: true,
+});
 try {
+  const ready = storage.imports.ready();
   const found = await familyPlaces(file, { onBytes() {} });
+  await ready;
   const outcome = await storage.imports.apply(found.places);
   console.log(
     JSON.stringify({

@@ -5,29 +5,21 @@
  * file and into a throwaway PostgreSQL, and times `osmium tags-filter` plus `osmium export` of
  * the same family tags on the same file. Then imports a file a fifth the size, to show how
  * memory grows. Prints `import N nodes/s`, `peak rss X MB`, `osmium S s`, `ratio
- * import/osmium R` per backend.
+ * import/osmium R` per backend. BENCH_WHOLE=0 leaves out the whole command (places and map
+ * data), timing the family places alone.
  */
 import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
+import { FILTER_EXPRESSIONS, osmiumStageWanted } from "../service/osm/osmium-stage";
 import { defaultThreads } from "../service/osm/parallel";
 import { writeSyntheticExtract } from "../service/osm/synthetic";
 import { startThrowawayCluster } from "../service/testing/throwaway-cluster";
 
 const NODES = Number(process.env.BENCH_NODES ?? 5_000_000);
 const WAYS = Number(process.env.BENCH_WAYS ?? 500_000);
-/** The keys the mapping table reads: what osmium keeps, as the import does. */
-const FILTER = [
-  "nwr/amenity",
-  "nwr/leisure",
-  "nwr/tourism",
-  "nwr/shop",
-  "nwr/healthcare",
-  "nwr/changing_table",
-  "nwr/diaper",
-  "n/place",
-];
+const WHOLE = process.env.BENCH_WHOLE !== "0";
 
 const folder = mkdtempSync(join(tmpdir(), "pippalo-import-bench-"));
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
@@ -91,7 +83,10 @@ function importOnce(pbf: string, env: NodeJS.ProcessEnv): Timed {
 
 /** The family places alone (bench/import-family-child.ts), without the map data. */
 function familyOnce(pbf: string, env: NodeJS.ProcessEnv): Timed {
-  const { seconds: wall, out } = timedRun("bench/import-family-child.ts", pbf, env);
+  // After osmium's first stage the passes read a small file, and choose its threads (one).
+  const { OSM_THREADS: threads, ...rest } = env;
+  const familyEnv = osmiumStageWanted() ? rest : { ...rest, OSM_THREADS: threads };
+  const { seconds: wall, out } = timedRun("bench/import-family-child.ts", pbf, familyEnv);
   const result = JSON.parse(out.trim().split("\n").at(-1) ?? "{}") as {
     peakMb: number;
     outcome: Record<string, number>;
@@ -103,7 +98,7 @@ function osmiumSeconds(pbf: string): number {
   const filtered = join(folder, "filtered.osm.pbf");
   const exported = join(folder, "exported.geojsonseq");
   const filter = seconds(() =>
-    run("osmium", ["tags-filter", "-O", "-o", filtered, pbf, ...FILTER]),
+    run("osmium", ["tags-filter", "-O", "-o", filtered, pbf, ...FILTER_EXPRESSIONS]),
   );
   const exporting = seconds(() => run("osmium", ["export", "-O", "-o", exported, filtered]));
   console.log(`osmium tags-filter ${filter.toFixed(2)} s + export ${exporting.toFixed(2)} s`);
@@ -140,7 +135,9 @@ async function main() {
   // The same threads for both sizes, so the memory figures compare the files, not the threads.
   const threads = String(defaultThreads(statSync(big.pbf).size));
   const env = { ...inherited, DB_FILE: join(folder, "bench.db"), OSM_THREADS: threads };
-  console.log(`reading threads ${threads}`);
+  console.log(
+    `reading threads ${threads}${osmiumStageWanted() ? " (the whole command's; osmium filters the family places' file first)" : ""}`,
+  );
   const osmium = osmiumSeconds(big.pbf);
   const family = familyOnce(big.pbf, { ...env, DB_FILE: join(folder, "family.db") });
   console.log(`family places alone, embedded file: ${family.summary}`);
@@ -149,11 +146,13 @@ async function main() {
   console.log(
     `family places alone, same file again: ${familyAgain.seconds.toFixed(2)} s; ${familyAgain.summary}`,
   );
-  const embedded = importOnce(big.pbf, env);
-  console.log(`embedded file: ${embedded.summary}`);
-  report("import:osm (places and map data), embedded file", big.nodes, embedded, osmium);
-  const again = importOnce(big.pbf, env);
-  console.log(`embedded file, same file again: ${again.seconds.toFixed(2)} s; ${again.summary}`);
+  const embedded = WHOLE ? importOnce(big.pbf, env) : null;
+  if (embedded) {
+    console.log(`embedded file: ${embedded.summary}`);
+    report("import:osm (places and map data), embedded file", big.nodes, embedded, osmium);
+    const again = importOnce(big.pbf, env);
+    console.log(`embedded file, same file again: ${again.seconds.toFixed(2)} s; ${again.summary}`);
+  }
 
   const cluster = await startThrowawayCluster();
   try {
@@ -161,10 +160,12 @@ async function main() {
     const familyPg = familyOnce(big.pbf, { ...env, DATABASE_URL: url });
     console.log(`family places alone, postgresql: ${familyPg.summary}`);
     report("family places alone, postgresql", big.nodes, familyPg, osmium);
-    const second = await cluster.createDatabase("bench_import_all");
-    const postgres = importOnce(big.pbf, { ...env, DATABASE_URL: second });
-    console.log(`postgresql: ${postgres.summary}`);
-    report("import:osm (places and map data), postgresql", big.nodes, postgres, osmium);
+    if (WHOLE) {
+      const second = await cluster.createDatabase("bench_import_all");
+      const postgres = importOnce(big.pbf, { ...env, DATABASE_URL: second });
+      console.log(`postgresql: ${postgres.summary}`);
+      report("import:osm (places and map data), postgresql", big.nodes, postgres, osmium);
+    }
   } finally {
     await cluster.stop();
   }
@@ -183,8 +184,7 @@ async function main() {
     DB_FILE: join(folder, "fifth-family.db"),
   });
   growth("family places alone", familyFifth.peakMb, family.peakMb);
-  const fifth = importOnce(small.pbf, smallEnv);
-  growth("import:osm", fifth.peakMb, embedded.peakMb);
+  if (embedded) growth("import:osm", importOnce(small.pbf, smallEnv).peakMb, embedded.peakMb);
   console.log(
     `load average ${loadavg()
       .map((n) => n.toFixed(1))

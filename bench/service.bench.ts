@@ -10,7 +10,9 @@
  * bare Fastify route answering the same bytes (the ceiling), one worker with the metrics off
  * and on in turns (what they cost), then several workers; each measured after a warm-up with
  * the same requests.
- * BENCH_CPU_PROF=folder writes the one-worker service's CPU profile there.
+ * BENCH_CPU_PROF=folder writes the one-worker services' CPU profiles there (metrics off and on too).
+ * BENCH_ONLY=postgres loads the places and runs only the embedded path's HTTP on several
+ * workers (what the PostgreSQL HTTP line is compared with) and the PostgreSQL steps.
  * Writes nothing else outside its temporary folder.
  */
 import { type ChildProcess, spawn } from "node:child_process";
@@ -18,11 +20,11 @@ import { once } from "node:events";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import autocannon from "autocannon";
 import { seededRandom } from "../service/maps/gazetteer";
 import { openDatabase } from "../service/storage/sqlite/db";
 import { createPlaces, type Places } from "../service/storage/sqlite/places";
 import { treesAnswering } from "../service/testing/trees-answering";
+import { LIST_PATH, listLoad } from "./service/list-load";
 import { benchMetricsCost } from "./service/metrics-cost";
 import { benchPostgres } from "./service/postgres";
 import { KINDS, type Position, type PositionKind, unevenPlaces } from "./service/uneven-places";
@@ -38,8 +40,11 @@ const WARM_ROUNDS = 6;
 const WORKERS = Number(
   process.env.BENCH_WORKERS ?? Math.max(1, Math.min(8, availableParallelism() - 2)),
 );
+const ONLY = process.env.BENCH_ONLY ?? "";
+if (ONLY !== "" && ONLY !== "postgres") {
+  throw new Error(`BENCH_ONLY is "postgres" or empty, not ${ONLY}`);
+}
 const PROFILE_DIR = process.env.BENCH_CPU_PROF ? resolve(process.env.BENCH_CPU_PROF) : null;
-const LIST_PATH = "/pippaloapi/locations/index/callback=?";
 const RADIUS_MILES = 50;
 const LIMIT = 100;
 
@@ -61,7 +66,7 @@ async function startProcess(
   args: string[],
   env: Record<string, string>,
   announced: RegExp,
-): Promise<{ port: number; stop: () => Promise<void> }> {
+): Promise<{ port: number; pid: number; stop: () => Promise<void> }> {
   const child = spawn(process.execPath, [...args], {
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "inherit"],
@@ -83,7 +88,7 @@ async function startProcess(
     });
     child.once("exit", (code) => reject(new Error(`process ended (${code}): ${output}`)));
   });
-  return { port, stop };
+  return { port, pid: child.pid ?? 0, stop };
 }
 
 /** `service/main.ts` on the bench database with `workers` processes (PostgreSQL at a URL). */
@@ -127,43 +132,13 @@ const formOf = (category: number, p: Position) =>
 async function load(port: number, bodies: readonly string[], label: string) {
   const rounds: number[] = [];
   for (let round = 0; round < WARM_ROUNDS; round++) {
-    const warm = await run(port, bodies, WARM_SECONDS);
+    const warm = await listLoad(port, bodies, WARM_SECONDS);
     rounds.push(warm.perSecond);
     const before = rounds.at(-2);
     if (before !== undefined && warm.perSecond < before * 1.05) break;
   }
   console.log(`http ${label} warm-up ${rounds.join(", ")} req/s`);
-  return run(port, bodies, SECONDS);
-}
-
-async function run(port: number, bodies: readonly string[], seconds: number) {
-  let next = 0;
-  const result = await autocannon({
-    url: `http://127.0.0.1:${port}`,
-    connections: 50,
-    duration: seconds,
-    requests: [
-      {
-        method: "POST",
-        path: LIST_PATH,
-        headers: {
-          "content-type": "application/x-www-form-urlencoded",
-          "accept-encoding": "gzip, deflate, br",
-        },
-        setupRequest: (request) => {
-          next = (next + 1) % bodies.length;
-          return { ...request, body: bodies[next] };
-        },
-      },
-    ],
-  });
-  const failed = result.non2xx + result.errors + result.timeouts;
-  return {
-    perSecond: Math.round(result.requests.average),
-    p99: result.latency.p99,
-    bytes: Math.round(result.throughput.average / Math.max(1, result.requests.average)),
-    failed,
-  };
+  return listLoad(port, bodies, SECONDS);
 }
 
 try {
@@ -244,71 +219,80 @@ try {
   console.log(`load ${loaded} places ${(loadMs / 1000).toFixed(1)} s`);
   console.log(`query median ${fmt(percentile(last, 50))} ms p99 ${fmt(percentile(last, 99))} ms`);
   const sqliteMedianMs = percentile(last, 50);
-  // The R*Trees (what answers while the point trees are built) and the point trees (what
-  // answers once they are), each in a fresh instance as a worker has one: the rows its three
-  // kinds read fit in what it keeps, so none is read again because the kept rows started
-  // afresh. The trees are built at any size here, so their lines speak of the trees (the
-  // service leaves categories under 20,000 places to the R*Trees).
-  const rtrees = createPlaces(db, { treeFrom: Number.POSITIVE_INFINITY });
-  const trees = createPlaces(db, { treeFrom: 0 });
-  const treesStart = performance.now();
-  await treesAnswering(trees, uneven.position("centre"), 120_000);
-  console.log(`point trees built in ${((performance.now() - treesStart) / 1000).toFixed(1)} s`);
-  const medians = new Map<PositionKind, number>();
-  for (const kind of KINDS) {
-    const [rtree, tree] = timeKind(kind, [rtrees, trees]);
-    console.log(`rtree query ${rtree?.line}`);
-    console.log(`query ${tree?.line}`);
-    medians.set(kind, tree?.median ?? Number.NaN);
+  if (ONLY !== "postgres") {
+    // The R*Trees (what answers while the point trees are built) and the point trees (what
+    // answers once they are), each in a fresh instance as a worker has one: the rows its three
+    // kinds read fit in what it keeps, so none is read again because the kept rows started
+    // afresh. The trees are built at any size here, so their lines speak of the trees (the
+    // service leaves categories under 20,000 places to the R*Trees).
+    const rtrees = createPlaces(db, { treeFrom: Number.POSITIVE_INFINITY });
+    const trees = createPlaces(db, { treeFrom: 0 });
+    const treesStart = performance.now();
+    await treesAnswering(trees, uneven.position("centre"), 120_000);
+    console.log(`point trees built in ${((performance.now() - treesStart) / 1000).toFixed(1)} s`);
+    const medians = new Map<PositionKind, number>();
+    for (const kind of KINDS) {
+      const [rtree, tree] = timeKind(kind, [rtrees, trees]);
+      console.log(`rtree query ${rtree?.line}`);
+      console.log(`query ${tree?.line}`);
+      medians.set(kind, tree?.median ?? Number.NaN);
+    }
+    const worst = Math.max(...medians.values());
+    console.log(
+      `worst median ${(worst / (medians.get("centre") ?? worst) || 0).toFixed(2)}x centre`,
+    );
   }
-  const worst = Math.max(...medians.values());
-  console.log(`worst median ${(worst / (medians.get("centre") ?? worst) || 0).toFixed(2)}x centre`);
 
   db.pragma("wal_checkpoint(TRUNCATE)");
   db.close();
-
-  const single = await startService(1, true);
-  // One real answer of 100 places from a dense centre: the ceiling sends the same bytes.
-  const sample = await (
-    await fetch(`http://127.0.0.1:${single.port}${LIST_PATH}`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: formOf(2, uneven.position("centre")),
-    })
-  ).text();
-  const bodyFile = join(folder, "answer.xml");
-  writeFileSync(bodyFile, sample);
 
   const bodies = Array.from({ length: 1000 }, (_, i) =>
     formOf(1 + (i % 4), uneven.position(KINDS[i % 3] ?? "centre")),
   );
 
-  const ceiling = await startProcess(
-    ["--import", "tsx", "bench/service/ceiling-server.ts"],
-    { CEILING_BODY: bodyFile },
-    /listening on http:\/\/[^:]+:(\d+)/,
-  );
-  const bare = await load(ceiling.port, bodies, "ceiling");
-  await ceiling.stop();
-  console.log(`ceiling ${bare.perSecond} req/s (${sample.length} bytes, ${bare.bytes} sent)`);
+  let failed = 0;
+  if (ONLY !== "postgres") {
+    const single = await startService(1, true);
+    // One real answer of 100 places from a dense centre: the ceiling sends the same bytes.
+    const sample = await (
+      await fetch(`http://127.0.0.1:${single.port}${LIST_PATH}`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: formOf(2, uneven.position("centre")),
+      })
+    ).text();
+    const bodyFile = join(folder, "answer.xml");
+    writeFileSync(bodyFile, sample);
 
-  const one = await load(single.port, bodies, "1 worker");
-  await single.stop();
-  console.log(`http 1 worker ${one.perSecond} req/s p99 ${one.p99} ms (${one.bytes} bytes sent)`);
-  console.log(`http share ${((100 * one.perSecond) / Math.max(1, bare.perSecond)).toFixed(1)} %`);
+    const ceiling = await startProcess(
+      ["--import", "tsx", "bench/service/ceiling-server.ts"],
+      { CEILING_BODY: bodyFile },
+      /listening on http:\/\/[^:]+:(\d+)/,
+    );
+    const bare = await load(ceiling.port, bodies, "ceiling");
+    await ceiling.stop();
+    console.log(`ceiling ${bare.perSecond} req/s (${sample.length} bytes, ${bare.bytes} sent)`);
 
-  await benchMetricsCost({
-    start: (env) => startService(1, false, "", env),
-    load: (port, label) => load(port, bodies, label),
-    measure: (port) => run(port, bodies, SECONDS),
-  });
+    const one = await load(single.port, bodies, "1 worker");
+    await single.stop();
+    console.log(`http 1 worker ${one.perSecond} req/s p99 ${one.p99} ms (${one.bytes} bytes sent)`);
+    console.log(`http share ${((100 * one.perSecond) / Math.max(1, bare.perSecond)).toFixed(1)} %`);
+
+    await benchMetricsCost({
+      start: (env) => startService(1, true, "", env),
+      warm: (port, label) => load(port, bodies, label),
+      bodies,
+      seconds: SECONDS,
+    });
+    failed += bare.failed + one.failed;
+  }
 
   const many = await startService(WORKERS, false);
   console.log(`http served by ${WORKERS} worker${WORKERS === 1 ? "" : "s"}`);
   const all = await load(many.port, bodies, `${WORKERS} workers`);
   await many.stop();
   console.log(`http ${all.perSecond} req/s p99 ${all.p99} ms`);
-  const failed = bare.failed + one.failed + all.failed;
+  failed += all.failed;
   if (failed > 0) console.log(`http failures ${failed}`);
 
   // The same places on PostgreSQL + PostGIS, the same workers in front.

@@ -24,6 +24,16 @@ export function parentOf(pid: number): number {
   return Number(fields[1]);
 }
 
+/** The living children of a process. */
+export function childrenOf(pid: number): number[] {
+  const children: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    const child = Number(name);
+    if (Number.isInteger(child) && statOf(child)?.[1] === String(pid)) children.push(child);
+  }
+  return children;
+}
+
 /** Seconds of CPU the process and all its children, living and ended, have used. */
 export function treeCpuSeconds(root: number): number {
   let ticks = 0;

@@ -3,7 +3,9 @@
 import { OPTIONS } from "../../common/vocabulary";
 import type { Tags } from "./elements";
 import {
+  CHANGING_TABLE_KEY,
   DIAPER_DECK,
+  DIAPER_KEY_PREFIX,
   FAMILY_TAGS,
   hasChangingTable,
   KINDS,
@@ -54,7 +56,8 @@ function kindOf(tags: Tags): Kind | null {
 /** Whether any key the table reads is there: most tagged features (buildings, roads) fail. */
 function mentionsFamily(tags: Tags): boolean {
   for (const key in tags) {
-    if (byKey.has(key) || key === "changing_table" || key.startsWith("diaper")) return true;
+    if (byKey.has(key) || key === CHANGING_TABLE_KEY || key.startsWith(DIAPER_KEY_PREFIX))
+      return true;
   }
   return false;
 }

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -34,8 +34,8 @@ const quiet = { onBytes() {} };
 describe("the family places of an extract", () => {
   it("are the same read from XML, from PBF in this thread and shared among threads", async () => {
     const fromXml = await familyPlaces(xml, quiet, 1);
-    const alone = await familyPlaces(pbf, quiet, 1);
-    const shared = await familyPlaces(pbf, quiet, 3);
+    const alone = await familyPlaces(pbf, quiet, 1, false);
+    const shared = await familyPlaces(pbf, quiet, 3, false);
     expect(fromXml.places).toHaveLength(counts.familyFeatures);
     expect(fromXml.elements).toBe(counts.nodes + counts.ways + counts.relations);
     const byRef = (list: typeof alone.places) =>
@@ -61,12 +61,43 @@ describe("the family places of an extract", () => {
     for (const [name, format] of variants) {
       const file = join(folder, `${name.replace(/\W+/g, "-")}.osm.pbf`);
       execFileSync("osmium", ["cat", fixture, "-o", file, "-O", "-f", format]);
-      expect((await familyPlaces(file, quiet, 1)).places, name).toEqual(fromXml.places);
+      expect((await familyPlaces(file, quiet, 1, false)).places, name).toEqual(fromXml.places);
     }
     const lz4 = join(folder, "lz4.osm.pbf");
     execFileSync("osmium", ["cat", fixture, "-o", lz4, "-O", "-f", "pbf,pbf_compression=lz4"]);
-    await expect(familyPlaces(lz4, quiet, 1)).rejects.toThrow(
+    await expect(familyPlaces(lz4, quiet, 1, false)).rejects.toThrow(
       /lz4 compression is not supported \(write the file with zlib\)/,
     );
+    // osmium reads what this reader refuses, and writes what it reads.
+    expect((await familyPlaces(lz4, quiet, 1, true)).places).toEqual(fromXml.places);
+  });
+
+  it("are the same when osmium filters the extract first", async () => {
+    const fixture = join(import.meta.dirname, "fixtures", "family-v1.osm");
+    const fixturePbf = join(folder, "family-v1.osm.pbf");
+    execFileSync("osmium", ["cat", fixture, "-o", fixturePbf, "-O"]);
+    for (const file of [pbf, fixturePbf]) {
+      const own = await familyPlaces(file, quiet, 1, false);
+      const filtered = await familyPlaces(file, quiet, 1, true);
+      expect([own.filtered, filtered.filtered], file).toEqual([false, true]);
+      expect(filtered.places, file).toEqual(own.places);
+      expect([...filtered.skipped], file).toEqual([...own.skipped]);
+      expect(filtered.elements, file).toBeLessThanOrEqual(own.elements);
+    }
+  });
+
+  it("leave no filtered file behind, whether osmium reads the extract or fails on it", async () => {
+    const temporary = mkdtempSync(join(folder, "tmp-"));
+    const cut = join(folder, "cut.osm.pbf");
+    writeFileSync(cut, readFileSync(pbf).subarray(0, 5000));
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = temporary;
+    try {
+      await expect(familyPlaces(cut, quiet, 1, true)).rejects.toThrow(/file ends inside a blob/);
+      expect((await familyPlaces(pbf, quiet, 1, true)).filtered).toBe(true);
+    } finally {
+      process.env.TMPDIR = saved;
+    }
+    expect(readdirSync(temporary)).toEqual([]);
   });
 });

@@ -21,8 +21,10 @@ import type {
 } from "./family-tasks";
 import { closesIntoRings, pointInside, type Ring } from "./geometry";
 import { addressOf, cityOf, nameOf, Settlements } from "./naming";
+import { filterCandidates, osmiumStageWanted } from "./osmium-stage";
 import { defaultThreads, mapExtract, ReadingThreads, type TaskRef } from "./parallel";
 import { NodePositions } from "./positions";
+import { formatOf } from "./reader";
 
 export interface FamilyPlace {
   /** "node/123", "way/45", "relation/6". */
@@ -46,8 +48,10 @@ export type Skip =
 export interface FamilyPlaces {
   places: FamilyPlace[];
   skipped: Map<Skip, number>;
-  /** Elements of the extract. */
+  /** Elements read: the extract's, or the candidates' when osmium filtered it first. */
   elements: number;
+  /** Whether osmium filtered the extract first (osmium-stage.ts). */
+  filtered: boolean;
 }
 
 export interface PassProgress {
@@ -64,32 +68,59 @@ export async function familyPlaces(
   file: string,
   progress: PassProgress,
   threadCount?: number,
+  useOsmium = osmiumStageWanted(),
 ): Promise<FamilyPlaces> {
-  const threads = new ReadingThreads(threadCount ?? defaultThreads(statSync(file).size));
+  const extractBytes = statSync(file).size;
+  // The passes' module loads while osmium reads (reading threads load their own; an error
+  // shows when a pass loads it).
+  const loading = import(TASKS).catch(() => undefined);
+  const candidates =
+    useOsmium && formatOf(file) === "pbf"
+      ? await filterCandidates(file, (fraction) =>
+          progress.onBytes("filtering", Math.round(fraction * extractBytes)),
+        )
+      : null;
+  await loading;
+  const source = candidates?.file ?? file;
+  // The passes over the candidates tell how far they are as a share of the extract.
+  const scale = candidates ? extractBytes / Math.max(1, candidates.bytes) : 1;
+  const scaled: PassProgress = candidates
+    ? { ...progress, onBytes: (pass, bytes) => progress.onBytes(pass, Math.round(bytes * scale)) }
+    : progress;
+  const threads = new ReadingThreads(threadCount ?? defaultThreads(statSync(source).size));
   try {
-    return await readPlaces(file, progress, threads);
+    const found = await readPlaces(source, scaled, threads, candidates !== null);
+    return { ...found, filtered: candidates !== null };
   } finally {
+    candidates?.remove();
     await threads.close();
   }
 }
 
+/** `small`: the file holds only candidates and what they refer to; one pass keeps it all. */
 async function readPlaces(
   file: string,
   progress: PassProgress,
   threads: ReadingThreads,
-): Promise<FamilyPlaces> {
+  small: boolean,
+): Promise<Omit<FamilyPlaces, "filtered">> {
   const skipped = new Map<Skip, number>();
   const skip = (reason: Skip) => skipped.set(reason, (skipped.get(reason) ?? 0) + 1);
   const pass = (name: string) => ({ threads, onBytes: (n: number) => progress.onBytes(name, n) });
 
   let counted = 0;
-  const parts = await mapExtract<null, FirstPassPart>(file, task("firstPass"), null, {
-    ...pass("places"),
-    onResults: (some) => {
-      for (const part of some) counted += part.elements;
-      progress.onElements?.(counted);
+  const parts = await mapExtract<{ keepAll: boolean }, FirstPassPart>(
+    file,
+    task("firstPass"),
+    { keepAll: small },
+    {
+      ...pass("places"),
+      onResults: (some) => {
+        for (const part of some) counted += part.elements;
+        progress.onElements?.(counted);
+      },
     },
-  });
+  );
   const settlements = new Settlements();
   const nodes = parts.flatMap((part) => part.nodes);
   const ways: WayCandidate[] = parts.flatMap((part) => part.ways);
@@ -129,7 +160,12 @@ async function readPlaces(
   for (const way of ways) positions.wantAll(way.refs);
   for (const refs of needed.values()) positions.wantAll(refs);
   positions.seal();
-  if (positions.size > 0) {
+  if (small) {
+    // The file's nodes in its order: the forward walk of `offer`.
+    for (const part of parts) {
+      if (part.positions) positions.offer({ count: part.positions.ids.length, ...part.positions });
+    }
+  } else if (positions.size > 0) {
     const found = await mapExtract<{ ids: Float64Array }, FoundPositions>(
       file,
       task("positionsPass"),

@@ -28,10 +28,15 @@ export interface RelationCandidate extends Candidate {
 
 export interface FirstPassPart {
   elements: number;
+  /** Every node's position, when the pass keeps them all (a filtered file). */
+  positions: FoundPositions | null;
   settlements: { tags: Tags; lat: number; lon: number }[];
   nodes: NodeCandidate[];
   ways: WayCandidate[];
-  /** Untagged ways (what multipolygons are made of): id and node ids. */
+  /**
+   * Untagged ways (what multipolygons are made of), or every way that is not a place when the
+   * pass keeps all: id and node ids.
+   */
   untagged: [number, Float64Array][];
   relations: RelationCandidate[];
   skipped: SkipReason[];
@@ -39,12 +44,24 @@ export interface FirstPassPart {
 
 const AREA_RELATIONS = new Set(["multipolygon", "boundary"]);
 
-/** Classifies every tagged element, and keeps the node lists that geometry will need. */
-export const firstPass: BlockTask<null, FirstPassPart> = {
-  decode: () => ({ nodes: "tagged" }),
-  map(block) {
+/**
+ * Classifies every tagged element, and keeps the node lists that geometry will need. Over a
+ * file that holds only the candidates and what they refer to (osmium-stage.ts), `keepAll`
+ * keeps every node's position and every way's nodes too, so that no further pass is needed.
+ */
+export const firstPass: BlockTask<{ keepAll: boolean }, FirstPassPart> = {
+  decode: ({ keepAll }) => ({ nodes: keepAll ? "all" : "tagged" }),
+  map(block, { keepAll }) {
+    const { nodes } = block;
     const part: FirstPassPart = {
       elements: block.nodeCount + block.ways.length + block.relations.length,
+      positions: keepAll
+        ? {
+            ids: nodes.ids.slice(0, nodes.count),
+            lats: nodes.lats.slice(0, nodes.count),
+            lons: nodes.lons.slice(0, nodes.count),
+          }
+        : null,
       settlements: [],
       nodes: [],
       ways: [],
@@ -83,7 +100,7 @@ export const firstPass: BlockTask<null, FirstPassPart> = {
       const classified = consider(way.tags);
       if (classified) {
         part.ways.push({ osmRef: `way/${way.id}`, tags: way.tags, classified, refs: way.refs });
-      }
+      } else if (keepAll) part.untagged.push([way.id, way.refs]);
     }
     for (const relation of block.relations) {
       if (!AREA_RELATIONS.has(relation.tags.type ?? "")) continue;

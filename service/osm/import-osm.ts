@@ -4,7 +4,7 @@
  * line naming the file and what broke when the import fails; nothing is stored then.
  */
 
-import { openStorage } from "../services";
+import { openStorage } from "../open-storage";
 import { readSettings } from "../settings";
 import { ImportFailed, importExtract, summaryLines } from "./import";
 import { progressLine } from "./progress";
@@ -25,7 +25,9 @@ async function main(args: string[]): Promise<number> {
     return 1;
   }
   const settings = readSettings();
-  const { storage, close } = await openStorage(settings, (line) => console.error(line));
+  const { storage, close } = await openStorage(settings, (line) => console.error(line), undefined, {
+    writesHere: true,
+  });
   const progress = progressLine(size);
   try {
     const summary = await importExtract(file, storage, progress);

@@ -18,7 +18,10 @@ export interface ImportSummary {
   byCategory: Map<number, number>;
   outcome: ImportOutcome;
   skipped: Map<Skip, number>;
+  /** Elements the family places were read from: the extract's, or osmium's candidates'. */
   elements: number;
+  /** Whether osmium filtered the extract first. */
+  filtered: boolean;
   /** What the map services now answer from. */
   map: MapCounts;
   seconds: number;
@@ -38,6 +41,8 @@ export async function importExtract(
   let format: "pbf" | "xml";
   let found: Awaited<ReturnType<typeof familyPlaces>>;
   let features: ReturnType<typeof mapFeatures>;
+  // The storage gets ready while the file is read; a failure there shows when storing.
+  const ready = storage.imports.ready().catch(() => undefined);
   try {
     format = formatOf(file);
     found = await familyPlaces(file, progress);
@@ -62,6 +67,7 @@ export async function importExtract(
   let outcome: ImportOutcome;
   // The map data waits, unseen, until the places are stored: both change, or neither.
   let map: StagedMapData | null = null;
+  await ready;
   try {
     map = await stageMapData(file, features, storage.mapData);
     outcome = await storage.imports.apply(found.places);
@@ -79,6 +85,7 @@ export async function importExtract(
     outcome,
     skipped: found.skipped,
     elements: found.elements,
+    filtered: found.filtered,
     map: map.counts,
     seconds: (performance.now() - started) / 1000,
     peakMb: process.resourceUsage().maxRSS / 1024,
@@ -103,7 +110,7 @@ const CATEGORY_NAMES: Record<number, string> = {
 export function summaryLines(summary: ImportSummary): string[] {
   const { outcome } = summary;
   const lines = [
-    `Imported ${summary.file} (${summary.format}): ${summary.elements.toLocaleString("en-US")} elements in ${summary.seconds.toFixed(1)} s, peak memory ${Math.round(summary.peakMb)} MB`,
+    `Imported ${summary.file} (${summary.format}${summary.filtered ? ", filtered by osmium first" : ""}): ${summary.elements.toLocaleString("en-US")} ${summary.filtered ? "candidate elements" : "elements"} in ${summary.seconds.toFixed(1)} s, peak memory ${Math.round(summary.peakMb)} MB`,
     `By category: ${[1, 2, 3, 4].map((code) => `${CATEGORY_NAMES[code]} ${summary.byCategory.get(code) ?? 0}`).join(", ")}`,
     `Added ${outcome.added}, updated ${outcome.updated}, unchanged ${outcome.unchanged}, hidden ${outcome.hidden} (gone upstream)`,
     `Kept because parents used them ${outcome.keptForParents}, matched to parents' places ${outcome.matched}, left deleted by parents ${outcome.deletedByParents}`,

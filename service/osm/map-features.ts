@@ -15,6 +15,7 @@
 import type { MapAddress, MapPoi, MapShape, MapStreet, ShapeKind } from "../storage/map-data";
 import type { Tags } from "./elements";
 import { pointInside } from "./geometry";
+import { KeptWays } from "./map-ways";
 import { addressOf, cityOf, Settlements } from "./naming";
 import { poiTypesOf } from "./poi-types";
 import { NodePositions } from "./positions";
@@ -107,24 +108,24 @@ interface PendingArea {
   outer: number[];
 }
 
-interface PendingWay {
-  id: number;
-  refs: Float64Array;
-  tags: Tags;
-  kind: ShapeKind | null;
-}
-
 export interface MapFeatures {
   /** The box of everything the map data holds. */
   box: { south: number; west: number; north: number; east: number };
   addresses: MapAddress[];
-  shapes: (MapShape | MapStreet)[];
   pois: MapPoi[];
+  /**
+   * The shapes for tiles, made a slice at a time so that they need not all be held at once;
+   * once through, the ways' node positions are let go. Read once.
+   */
+  shapes(size: number): Generator<(MapShape | MapStreet)[]>;
 }
 
 export interface MapPassProgress {
   onBytes(pass: string, bytes: number): void;
 }
+
+const isArea = (kind: ShapeKind | null) =>
+  kind === "park" || kind === "water" || kind === "building";
 
 /** The extract's map data; an ExtractError where the file breaks. */
 export function mapFeatures(file: string, progress: MapPassProgress): MapFeatures {
@@ -134,7 +135,7 @@ export function mapFeatures(file: string, progress: MapPassProgress): MapFeature
   const boundaryStates: string[] = [];
   const addressNodes: PendingAddress[] = [];
   const poiNodes: PendingAddress[] = [];
-  const ways: PendingWay[] = [];
+  const ways = new KeptWays();
   const areas: PendingArea[] = [];
 
   const widen = (lat: number, lon: number) => {
@@ -163,10 +164,12 @@ export function mapFeatures(file: string, progress: MapPassProgress): MapFeature
     }
     for (const way of block.ways) {
       const kind = shapeKindOf(way.tags);
+      const address = isAddress(way.tags);
       const named = text(way.tags.name) !== "" && poiTypesOf(way.tags) !== null;
-      if (kind === null && !isAddress(way.tags) && !named) continue;
-      if (isAddress(way.tags)) states.add("", text(way.tags["addr:state"]));
-      ways.push({ id: way.id, refs: way.refs, tags: way.tags, kind });
+      if (kind === null && !address && !named) continue;
+      if (address) states.add("", text(way.tags["addr:state"]));
+      const name = text(way.tags.name) || null;
+      ways.add(way.id, way.refs, kind, name, address || named ? way.tags : null);
     }
     for (const relation of block.relations) {
       const { tags } = relation;
@@ -202,7 +205,7 @@ export function mapFeatures(file: string, progress: MapPassProgress): MapFeature
   }
 
   const positions = new NodePositions();
-  for (const way of ways) positions.wantAll(way.refs);
+  for (const part of ways.refs.parts()) positions.wantAll(part);
   for (const refs of memberRefs.values()) positions.wantAll(refs);
   positions.seal();
   if (positions.size > 0) {
@@ -217,25 +220,41 @@ export function mapFeatures(file: string, progress: MapPassProgress): MapFeature
     }
   }
 
-  // Ways become shapes, and buildings with an address or a name also addresses or places.
-  const drawn: { way: PendingWay; points: Float64Array }[] = [];
+  // Every way whose nodes are all there widens the box, drawn or not.
+  for (let way = 0; way < ways.length; way++) {
+    const [from, to] = ways.span(way);
+    let south = Infinity;
+    let north = -Infinity;
+    let west = Infinity;
+    let east = -Infinity;
+    let whole = to - from >= 2;
+    for (let i = from; i < to && whole; i++) {
+      const at = positions.get(ways.refs.get(i));
+      if (at === null) whole = false;
+      else {
+        if (at[0] < south) south = at[0];
+        if (at[0] > north) north = at[0];
+        if (at[1] < west) west = at[1];
+        if (at[1] > east) east = at[1];
+      }
+    }
+    if (!whole) continue;
+    widen(south, west);
+    widen(north, east);
+  }
+
+  // Buildings with an address or a name are also addresses or places.
   const addressWays: PendingAddress[] = [];
   const poiWays: PendingAddress[] = [];
-  for (const way of ways) {
-    const points = pointsOf(way.refs, positions);
+  for (const [way, tags] of ways.withTags()) {
+    const points = wayPoints(ways, way, positions);
     if (points === null) continue;
-    for (let i = 0; i + 1 < points.length; i += 2)
-      widen(points[i + 1] as number, points[i] as number);
-    const closed = way.refs.length >= 4 && way.refs[0] === way.refs[way.refs.length - 1];
-    const area = way.kind === "park" || way.kind === "water" || way.kind === "building";
-    if (way.kind !== null && (closed || !area)) drawn.push({ way, points });
-    if (!isAddress(way.tags) && !(text(way.tags.name) !== "" && poiTypesOf(way.tags))) continue;
-    const inside = closed ? insideOf(points) : null;
+    const inside = closedWay(ways, way) ? insideOf(points) : null;
     const middle = Math.floor(points.length / 4) * 2;
     const [latitude, longitude] = inside ?? [points[middle + 1] ?? 0, points[middle] ?? 0];
-    const at = { osm: `w${way.id}`, tags: way.tags, latitude, longitude };
-    if (isAddress(way.tags)) addressWays.push(at);
-    if (text(way.tags.name) !== "" && poiTypesOf(way.tags)) poiWays.push(at);
+    const at = { osm: `w${ways.id(way)}`, tags, latitude, longitude };
+    if (isAddress(tags)) addressWays.push(at);
+    if (text(tags.name) !== "" && poiTypesOf(tags)) poiWays.push(at);
   }
 
   // Each outer ring of a multipolygon is drawn as an area of its own (holes are not cut out).
@@ -251,6 +270,7 @@ export function mapFeatures(file: string, progress: MapPassProgress): MapFeature
       areaShapes.push({ kind: area.kind, name: area.name, points });
     }
   }
+  memberRefs.clear();
 
   if (!Number.isFinite(box.south)) box.south = box.north = box.west = box.east = 0;
 
@@ -282,9 +302,7 @@ export function mapFeatures(file: string, progress: MapPassProgress): MapFeature
     };
   });
 
-  const shapeOf = (way: PendingWay, points: Float64Array): MapShape | MapStreet => {
-    const kind = way.kind as ShapeKind;
-    const name = text(way.tags.name) || null;
+  const shapeOf = (kind: ShapeKind, name: string | null, points: Float64Array) => {
     const isStreet = kind === "major" || kind === "minor" || kind === "path";
     if (!isStreet || name === null) return { kind, name, points };
     const middle = Math.floor(points.length / 4) * 2;
@@ -300,10 +318,29 @@ export function mapFeatures(file: string, progress: MapPassProgress): MapFeature
       postcode: streets.commonest(`postcode:${name}|${city}`),
     };
   };
-  const shapes: (MapShape | MapStreet)[] = [
-    ...areaShapes,
-    ...drawn.map(({ way, points }) => shapeOf(way, points)),
-  ];
+  // Areas first, then the ways in file order, as tiles draw them.
+  let kept: { ways: KeptWays; positions: NodePositions; areaShapes: MapShape[] } | null = {
+    ways,
+    positions,
+    areaShapes,
+  };
+  function* shapes(size: number): Generator<(MapShape | MapStreet)[]> {
+    if (kept === null) throw new Error("the map shapes were read already");
+    const { ways, positions, areaShapes } = kept;
+    kept = null;
+    let slice: (MapShape | MapStreet)[] = areaShapes.splice(0);
+    for (let way = 0; way < ways.length; way++) {
+      if (slice.length >= size) {
+        yield slice;
+        slice = [];
+      }
+      const kind = ways.kind(way);
+      if (kind === null || (isArea(kind) && !closedWay(ways, way))) continue;
+      const points = wayPoints(ways, way, positions);
+      if (points !== null) slice.push(shapeOf(kind, ways.name(way), points));
+    }
+    if (slice.length > 0) yield slice;
+  }
 
   const nearestAddress = addressFinder(addresses);
   const pois: MapPoi[] = [...poiNodes, ...poiWays].map(({ osm, tags, latitude, longitude }) => {
@@ -321,7 +358,26 @@ export function mapFeatures(file: string, progress: MapPassProgress): MapFeature
       longitude,
     };
   });
-  return { box, addresses, shapes, pois };
+  return { box, addresses, pois, shapes };
+}
+
+function closedWay(ways: KeptWays, way: number): boolean {
+  const [from, to] = ways.span(way);
+  return to - from >= 4 && ways.refs.get(from) === ways.refs.get(to - 1);
+}
+
+/** A kept way's points as longitude, latitude pairs; null when a node is not in the extract. */
+function wayPoints(ways: KeptWays, way: number, positions: NodePositions): Float64Array | null {
+  const [from, to] = ways.span(way);
+  if (to - from < 2) return null;
+  const points = new Float64Array((to - from) * 2);
+  for (let i = from; i < to; i++) {
+    const at = positions.get(ways.refs.get(i));
+    if (at === null) return null;
+    points[(i - from) * 2] = at[1];
+    points[(i - from) * 2 + 1] = at[0];
+  }
+  return points;
 }
 
 /** How far a business may stand from an address point and still be at that address. */

@@ -35,9 +35,16 @@ export async function stageMapData(
   data: MapDataStore,
 ): Promise<StagedMapData> {
   const importing: MapImport = await data.startImport({ name: basename(file), ...features.box });
+  let shapes = 0;
+  let streets = 0;
   try {
     await inSlices(features.addresses, (slice) => importing.addresses(slice));
-    await inSlices(features.shapes, (slice) => importing.shapes(slice));
+    // Made while written: the whole list of shapes is never held.
+    for (const slice of features.shapes(SLICE)) {
+      await importing.shapes(slice);
+      shapes += slice.length;
+      streets += slice.filter((shape) => "city" in shape).length;
+    }
     await inSlices(features.pois, (slice) => importing.pois(slice));
   } catch (error) {
     await importing.abandon().catch(() => undefined);
@@ -46,8 +53,8 @@ export async function stageMapData(
   return {
     counts: {
       addresses: features.addresses.length,
-      streets: features.shapes.filter((shape) => "city" in shape).length,
-      shapes: features.shapes.length,
+      streets,
+      shapes,
       pois: features.pois.length,
     },
     finish: () => importing.finish(),

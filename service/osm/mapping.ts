@@ -150,6 +150,10 @@ export const FAMILY_TAGS: readonly ((tags: Tags) => boolean)[] = [
   (tags) => hasChangingTable(tags),
 ];
 
+/** The keys `hasChangingTable` reads: this one, and those that start with the older "diaper". */
+export const CHANGING_TABLE_KEY = "changing_table";
+export const DIAPER_KEY_PREFIX = "diaper";
+
 /** A changing table for children, by the current key or the older diaper keys. */
 export function hasChangingTable(tags: Tags): boolean {
   if (tags.changing_table !== undefined) return tags.changing_table === "yes";
@@ -187,7 +191,14 @@ export const OPTION_RULES: readonly { option: number; when: (tags: Tags) => bool
   { option: 11, when: (t) => yes(t.drinking_water) },
 ];
 
+let lastTags: Tags | null = null;
+let lastLocations = new Set<string>();
+
+/** Where the changing table is; three rules ask in a row about one feature, so it is kept. */
 function locations(tags: Tags): Set<string> {
+  if (tags === lastTags) return lastLocations;
   const value = tags["changing_table:location"];
-  return new Set(value ? value.split(";").map((part) => part.trim()) : []);
+  lastTags = tags;
+  lastLocations = new Set(value ? value.split(";").map((part) => part.trim()) : []);
+  return lastLocations;
 }

@@ -26,7 +26,7 @@ interface Settlement {
 
 /** The extract's settlements, found by position. */
 export class Settlements {
-  private cells = new Map<string, Settlement[]>();
+  private cells = new Map<number, Settlement[]>();
 
   add(tags: Tags, lat: number, lon: number): void {
     const name = tags.name?.trim();
@@ -58,16 +58,25 @@ export class Settlements {
   }
 }
 
-const cellKey = (row: number, column: number) => `${row}:${column}`;
+/** One number per cell (rows span 720 quarter degrees, columns 1440). */
+const cellKey = (row: number, column: number) => row * 4096 + column;
 
 /** Characters XML cannot carry, which the answers would refuse. */
 const NOT_XML = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
 
-const clean = (value: string | undefined) =>
-  value?.replace(NOT_XML, " ").replace(/\s+/g, " ").trim() ?? "";
+/** Anything `clean` would change: most tag values are plain single-spaced ASCII. */
+const NOT_PLAIN = /[^\x21-\x7e ]|^ | $| {2}/;
+
+const clean = (value: string | undefined) => {
+  if (value === undefined) return "";
+  if (!NOT_PLAIN.test(value)) return value;
+  return value.replace(NOT_XML, " ").replace(/\s+/g, " ").trim();
+};
 
 /** Cut to the length a parent could have typed, at a whole character. */
 function cutTo(text: string, limit: number): string {
+  // Never more characters than UTF-16 units.
+  if (text.length <= limit) return text;
   const chars = [...text];
   return chars.length <= limit
     ? text

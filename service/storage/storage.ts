@@ -175,6 +175,11 @@ export interface ImportStore {
   apply(places: readonly ImportedPlace[]): Promise<ImportOutcome>;
   /** Whether any visible place came from OpenStreetMap (its attribution is then owed). */
   anyImported(): Promise<boolean>;
+  /**
+   * Makes ready to store (the embedded file starts its writer thread), so that this goes on
+   * while the extract is read; `apply` works without it.
+   */
+  ready(): Promise<void>;
 }
 
 export interface Storage {

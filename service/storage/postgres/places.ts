@@ -8,6 +8,7 @@ import {
   type PlaceInput,
   type PlaceRow,
 } from "../records";
+import { integerList } from "./integer-list";
 import { type KeptPlace, KeptPlaces } from "./kept-places";
 import { type Client, type Pool, query, queryArrays, transaction } from "./pool";
 import { cubeAround, spotCoordinates } from "./spot";
@@ -20,10 +21,11 @@ const METRES_PER_MILE = 1609.344;
  */
 const RADIUS_SLACK = 1.001;
 /**
- * More rows than asked for, so that places whose distances differ only in the last bits are
+ * One row more than asked for: when it lies as far as the last one asked for (to the last bits,
+ * where the two formulas may order places either way), more are fetched, so that places are
  * ordered by our formula and their ids, as the embedded database orders them.
  */
-const EXTRA_ROWS = 8;
+const EXTRA_ROWS = 1;
 /** Distances closer than this may come out in either order from the two formulas. */
 const TIE_MILES = 1e-9;
 /** Rows kept between list queries (see `KeptPlaces`), as many as the embedded database keeps. */
@@ -76,6 +78,19 @@ type RowColumns = [
   number,
   number,
 ];
+
+/** What the ids statement gives: the places found, nearest first, and their revisions. */
+interface IdsAndRevisions {
+  ids: number[];
+  revisions: number[];
+}
+
+function idsAndRevisions(row: [string | null, string | null] | undefined): IdsAndRevisions {
+  const ids = integerList(row?.[0] ?? null);
+  const revisions = integerList(row?.[1] ?? null);
+  if (ids.length !== revisions.length) throw new Error("ids and revisions differ in number");
+  return { ids, revisions };
+}
 
 /** Sorted distinct category codes, as the array column keeps them. */
 const categoryArray = (categories: readonly number[]) =>
@@ -136,10 +151,12 @@ const KEPT_SHARE_FOR_IDS = 0.8;
 
 export function createPostgresPlaces(primary: Pool, replica: Pool) {
   const statementsOf = (category: number) => ({
-    // The pairs in one value: a row each cost this process more to read than the server to send.
+    // Ids and revisions as two lists in one row: a row each costs this process more to read
+    // than the server to send, and building JSON cost the server a third of its time.
     ids: {
       name: `nearest_${category}`,
-      text: `SELECT json_agg(json_build_array(id, revision)) AS found
+      text: `SELECT array_to_string(array_agg(id), ',') AS ids,
+          array_to_string(array_agg(revision), ',') AS revisions
         FROM (${nearestText(category)}) AS near`,
     },
     whole: { name: `nearest_rows_${category}`, text: nearestText(category, ROW_COLUMNS) },
@@ -177,27 +194,29 @@ export function createPostgresPlaces(primary: Pool, replica: Pool) {
    */
   async function rowsOf(
     from: Pool,
-    found: readonly RowColumns[] | readonly [number, number][],
-    whole: boolean,
+    found: readonly RowColumns[] | IdsAndRevisions,
   ): Promise<KeptPlace[] | null> {
     const rows: KeptPlace[] = [];
     const missing: number[] = [];
     let hits = 0;
-    if (whole) {
-      for (const read of found as readonly RowColumns[]) {
+    if (Array.isArray(found)) {
+      for (const read of found) {
         const { place, wasKept } = keepRead(read);
         rows.push(place);
         if (wasKept) hits++;
       }
     } else {
-      for (const [id, revision] of found) {
-        const place = kept.find(id, revision);
+      const { ids, revisions } = found as IdsAndRevisions;
+      for (let i = 0; i < ids.length; i++) {
+        const id = ids[i] as number;
+        const place = kept.find(id, revisions[i] as number);
         if (place) rows.push(place);
         else missing.push(id);
       }
       hits = rows.length;
     }
-    if (found.length > 0) keptShare += 0.1 * (hits / found.length - keptShare);
+    const count = rows.length + missing.length;
+    if (count > 0) keptShare += 0.1 * (hits / count - keptShare);
     if (missing.length === 0) return rows;
     const read = await queryArrays<RowColumns>(from, {
       name: "place_rows",
@@ -222,11 +241,17 @@ export function createPostgresPlaces(primary: Pool, replica: Pool) {
         const values = [q.latitude, q.longitude, metres, fetch];
         const found = whole
           ? await queryArrays<RowColumns>(from, { ...statement.whole, values })
-          : ((
-              await queryArrays<[[number, number][] | null]>(from, { ...statement.ids, values })
-            )[0]?.[0] ?? []);
-        const rows = await rowsOf(from, found, whole);
+          : idsAndRevisions(
+              (
+                await queryArrays<[string | null, string | null]>(from, {
+                  ...statement.ids,
+                  values,
+                })
+              )[0],
+            );
+        const rows = await rowsOf(from, found);
         if (rows === null) continue;
+        const foundCount = Array.isArray(found) ? found.length : found.ids.length;
         const near: NearPlace[] = [];
         for (const { row, cosLatitude } of rows) {
           const distance = milesOfHaversine(
@@ -243,11 +268,13 @@ export function createPostgresPlaces(primary: Pool, replica: Pool) {
         }
         near.sort((a, b) => a.distance - b.distance || a.place.id - b.place.id);
         // Places as far as the last one asked for may lie beyond what was fetched (many on one
-        // spot): fetch more, so the lowest ids among them win, as in the embedded database.
+        // spot): fetch more, so the lowest ids among them win, as in the embedded database. No
+        // more than the limit within the radius while more were fetched: none further is in it.
         const kth = near[q.limit - 1];
         const last = near[near.length - 1];
-        const tied = kth && last && last.distance - kth.distance < TIE_MILES;
-        if (found.length < fetch || !tied) {
+        const tied =
+          near.length > q.limit && kth && last && last.distance - kth.distance < TIE_MILES;
+        if (foundCount < fetch || !tied) {
           if (near.length > q.limit) near.length = q.limit;
           return near;
         }

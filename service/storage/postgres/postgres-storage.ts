@@ -96,6 +96,8 @@ export async function openPostgres(options: PostgresOptions): Promise<PostgresSt
     demo,
     imports: {
       apply: (incoming) => importPostgresPlaces(primary, incoming),
+      // The pool is open already.
+      ready: async () => {},
       anyImported: async () => {
         const { rows } = await primary.query(
           "SELECT 1 FROM places WHERE osm_ref IS NOT NULL AND NOT removed LIMIT 1",

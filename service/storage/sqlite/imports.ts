@@ -1,5 +1,5 @@
 import { type ImportAction, MATCH_MILES, newcomers, planImport } from "../import-plan";
-import type { ImportedPlace, ImportOutcome } from "../records";
+import { type ImportedPlace, type ImportOutcome, nowText } from "../records";
 import type { Places } from "./places";
 
 /** From this many changes on, running services read their indexes afresh instead. */
@@ -20,19 +20,23 @@ export function importPlaces(places: Places, incoming: readonly ImportedPlace[])
     ]),
   );
   const { actions, outcome } = planImport(stored, incoming, parentsNear);
+  // One import, one moment: the places it adds share their creation time.
+  const now = nowText();
   const applyAll = () => {
-    for (const action of actions) apply(places, action);
+    const added: ImportedPlace[] = [];
+    for (const action of actions) {
+      if (action.kind === "insert") added.push(action.place);
+      else apply(places, action);
+    }
+    places.insertImported(added, now);
   };
   if (actions.length < BULK) applyAll();
   else places.bulk(applyAll);
   return outcome;
 }
 
-function apply(places: Places, action: ImportAction): void {
+function apply(places: Places, action: Exclude<ImportAction, { kind: "insert" }>): void {
   switch (action.kind) {
-    case "insert":
-      places.insert(action.place, action.place.osmRef);
-      return;
     case "update":
       places.updateImported(action.id, action.place, action.keepParents, action.restore);
       return;

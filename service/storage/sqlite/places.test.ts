@@ -200,7 +200,9 @@ describe.each(INDEXES)("nearest places from $name", ({ options, ready }) => {
       const fields = (row: PlaceRow) => [row.id, row.options, row.rating_sum, row.rating_count];
       const random = seededRandom(11);
       const versions = new Set<number>();
-      for (let n = 0; n < 300; n++) {
+      // Until the checks have met enough of the writer's snapshots: how many commits fall
+      // between two checks depends on how busy the machine is, not on the code.
+      for (let n = 0; n < 300 && !(n >= 60 && versions.size > 20); n++) {
         const query = {
           latitude: CITY.latitude + (random() - 0.5) * 0.2,
           longitude: CITY.longitude + (random() - 0.5) * 0.2,

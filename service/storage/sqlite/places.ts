@@ -111,6 +111,7 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
   const hideImported = db.prepare<[number]>(
     "UPDATE places SET removed = 1, osm_state = 'gone' WHERE id = ? AND removed = 0",
   );
+  const lastId = db.prepare<[], { id: number }>("SELECT coalesce(max(id), 0) AS id FROM places");
   const anyParents = db.prepare<[], { id: number }>(
     "SELECT id FROM places WHERE osm_ref IS NULL AND removed = 0 LIMIT 1",
   );
@@ -139,6 +140,14 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
         `SELECT count(*) AS n FROM (SELECT 1 FROM ${table} AS r WHERE ${boxFilter} LIMIT ?)`,
       ),
       nearest: createRtreeNearest(db, table),
+      // Entries for every place of the category after the given id, in one statement: for
+      // thousands of new places much cheaper than one insert each.
+      fillAfter: db.prepare<[number]>(
+        `INSERT INTO ${table} (id, min_lat, max_lat, min_lon, max_lon)
+         SELECT p.id, p.latitude, p.latitude, p.longitude, p.longitude FROM places AS p
+         JOIN place_categories AS c ON c.place_id = p.id AND c.category = ${category}
+         WHERE p.id > ? AND p.removed = 0`,
+      ),
       parentsIn: db.prepare<BoxParams, Omit<ParentPlace, "categories">>(
         `SELECT p.id, p.name, p.latitude, p.longitude FROM ${table} AS r
          JOIN places AS p ON p.id = r.id WHERE ${boxFilter} AND p.osm_ref IS NULL`,
@@ -179,6 +188,28 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
     logIndexChange(id);
   }
 
+  /** A new place's row and its categories (a new row has none yet to clear); its id. */
+  function insertRow(place: PlaceInput, osmRef: string | null, createdAt: string): number {
+    const id = Number(
+      insertPlace.run(
+        place.name,
+        place.address,
+        place.city,
+        place.latitude,
+        place.longitude,
+        place.subcategory,
+        buildOptionList(place.options),
+        identityKey(place.name),
+        identityKey(place.address),
+        createdAt,
+        osmRef,
+        osmRef === null ? null : "imported",
+      ).lastInsertRowid,
+    );
+    for (const category of new Set(place.categories)) insertCategory.run(id, category);
+    return id;
+  }
+
   function unindexPlace(id: number) {
     for (const index of indexes) index.delete.run(id);
     logIndexChange(id);
@@ -209,24 +240,7 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
      * caller runs it inside its transaction.
      */
     insert(place: PlaceInput, osmRef: string | null = null): number {
-      const id = Number(
-        insertPlace.run(
-          place.name,
-          place.address,
-          place.city,
-          place.latitude,
-          place.longitude,
-          place.subcategory,
-          buildOptionList(place.options),
-          identityKey(place.name),
-          identityKey(place.address),
-          nowText(),
-          osmRef,
-          osmRef === null ? null : "imported",
-        ).lastInsertRowid,
-      );
-      // A new row has no categories yet to clear.
-      for (const category of new Set(place.categories)) insertCategory.run(id, category);
+      const id = insertRow(place, osmRef, nowText());
       indexPlace(id, place.latitude, place.longitude, new Set(place.categories));
       return id;
     },
@@ -298,6 +312,19 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
         }
       }
       return [...found.values()];
+    },
+
+    /**
+     * Stores an import's new places (each with its OpenStreetMap identity), as `insert` does
+     * one by one; their index entries are written together once all rows are in.
+     */
+    insertImported(list: readonly ImportedPlace[], createdAt: string): void {
+      const after = lastId.get()?.id ?? 0;
+      const ids: number[] = [];
+      for (const place of list) ids.push(insertRow(place, place.osmRef, createdAt));
+      // New rows take ids above every stored one, so the entries go to exactly these rows.
+      for (const index of indexes) index.fillAfter.run(after);
+      for (const id of ids) logIndexChange(id);
     },
 
     /** The extract's name, address and position; its kind too unless a parent set that. */

@@ -82,6 +82,7 @@ export function createSqliteStorage(
     },
     imports: {
       apply: (incoming) => write("importPlaces", incoming),
+      ready: () => write("readyForImport"),
       anyImported: () => read(() => places.anyImported()),
     },
     close: () => writer.close(),

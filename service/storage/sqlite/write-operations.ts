@@ -111,6 +111,8 @@ export function createWriteOperations(db: Db, places: Places, limits: MailLimits
     markSent: (id: number) => outbox.markSent(id),
     markFailed: (id: number, reason: string) => outbox.markFailed(id, reason),
     importPlaces: (incoming: readonly ImportedPlace[]) => importPlaces(places, incoming),
+    /** Writes nothing: the first write starts the writer thread, this one ahead of an import. */
+    readyForImport: () => undefined,
   };
 }
 

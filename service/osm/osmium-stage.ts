@@ -1,0 +1,89 @@
+/**
+ * A first stage by Debian's osmium-tool, when it is installed: `osmium tags-filter` copies the
+ * elements that carry a key the mapping table reads, with the nodes and members they refer
+ * to, and the settlements into a small file, which the passes then read instead of the whole
+ * extract (osmium reads a binary extract several times faster than the passes do). Without
+ * osmium, or when it fails (a broken file: the passes then read the extract and name the
+ * break), the caller reads the extract itself. OSM_PREFILTER=0 turns the stage off.
+ */
+
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { CHANGING_TABLE_KEY, DIAPER_KEY_PREFIX, KINDS } from "./mapping";
+import { SETTLEMENTS } from "./naming";
+
+/**
+ * The filter, from the mapping table: the kinds that make a place by themselves (a restaurant,
+ * a playground; what needs more, a name or a family tag, is judged by the passes), anything
+ * with a changing table (a supermarket counts only with one), and the settlements' nodes.
+ */
+export const FILTER_EXPRESSIONS: readonly string[] = (() => {
+  /** Values by key; null for any value. */
+  const values = new Map<string, Set<string> | null>();
+  for (const kind of KINDS) {
+    if (kind.category === null) continue;
+    const [key = "", value = ""] = kind.tag.split("=");
+    const known = values.get(key);
+    if (value === "*") values.set(key, null);
+    else if (known !== null) values.set(key, (known ?? new Set()).add(value));
+  }
+  return [
+    ...[...values].map(([key, set]) => `nwr/${key}${set ? `=${[...set].join(",")}` : ""}`),
+    `nwr/${CHANGING_TABLE_KEY}`,
+    `nwr/${DIAPER_KEY_PREFIX}*`,
+    `n/place=${[...SETTLEMENTS].join(",")}`,
+  ];
+})();
+
+export function osmiumStageWanted(): boolean {
+  return process.env.OSM_PREFILTER !== "0";
+}
+
+export interface Candidates {
+  /** The filtered extract, a binary file of its own. */
+  file: string;
+  bytes: number;
+  /** Deletes the file and its folder. */
+  remove(): void;
+}
+
+/**
+ * Runs the filter on `extract` (a binary extract) into a temporary file; null when osmium is
+ * not installed or fails on the file. `onFraction` hears how far osmium is (0..1).
+ */
+export async function filterCandidates(
+  extract: string,
+  onFraction: (fraction: number) => void,
+): Promise<Candidates | null> {
+  const folder = mkdtempSync(join(tmpdir(), "pippalo-candidates-"));
+  const remove = () => rmSync(folder, { recursive: true, force: true });
+  const file = join(folder, "candidates.osm.pbf");
+  // An absolute path: a file name from outside never reads as an option.
+  const args = ["tags-filter", "--progress", "-O", "-o", file, resolve(extract)];
+  const ok = await new Promise<boolean>((settle) => {
+    const child = spawn("osmium", [...args, ...FILTER_EXPRESSIONS], {
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    let shown = 0;
+    child.stderr.setEncoding("latin1");
+    child.stderr.on("data", (text: string) => {
+      // The progress bar ends in "NN%"; passes over the file may start it again.
+      for (const match of text.matchAll(/(\d{1,3})%/g)) {
+        const fraction = Number(match[1]) / 100;
+        if (fraction > shown) {
+          shown = fraction;
+          onFraction(fraction);
+        }
+      }
+    });
+    child.on("error", () => settle(false));
+    child.on("close", (code) => settle(code === 0));
+  });
+  if (!ok) {
+    remove();
+    return null;
+  }
+  return { file, bytes: statSync(file).size, remove };
+}

@@ -1,0 +1,18 @@
+import { describe, expect, it } from "vitest";
+import { integerList } from "./integer-list";
+
+describe("integer lists", () => {
+  it.each([
+    [null, []],
+    ["", []],
+    ["0", [0]],
+    ["7,12,300", [7, 12, 300]],
+    ["9007199254740991,1", [Number.MAX_SAFE_INTEGER, 1]],
+  ])("reads %j", (text, numbers) => {
+    expect(integerList(text)).toEqual(numbers);
+  });
+
+  it.each(["1,-2", "1, 2", "1.5", "NULL"])("refuses %j", (text) => {
+    expect(() => integerList(text)).toThrow(SyntaxError);
+  });
+});
