@@ -220,6 +220,10 @@ export function mapFeatures(file: string, progress: MapPassProgress): MapFeature
     }
   }
 
+  // From here on a way's nodes are where their positions are kept (-1: not in the extract),
+  // which spares a search for every node each time a way is looked at.
+  for (let i = 0; i < ways.refs.length; i++) ways.refs.set(i, positions.indexOf(ways.refs.get(i)));
+
   // Every way whose nodes are all there widens the box, drawn or not.
   for (let way = 0; way < ways.length; way++) {
     const [from, to] = ways.span(way);
@@ -229,13 +233,15 @@ export function mapFeatures(file: string, progress: MapPassProgress): MapFeature
     let east = -Infinity;
     let whole = to - from >= 2;
     for (let i = from; i < to && whole; i++) {
-      const at = positions.get(ways.refs.get(i));
-      if (at === null) whole = false;
+      const at = ways.refs.get(i);
+      if (at < 0) whole = false;
       else {
-        if (at[0] < south) south = at[0];
-        if (at[0] > north) north = at[0];
-        if (at[1] < west) west = at[1];
-        if (at[1] > east) east = at[1];
+        const lat = positions.latAt(at);
+        const lon = positions.lonAt(at);
+        if (lat < south) south = lat;
+        if (lat > north) north = lat;
+        if (lon < west) west = lon;
+        if (lon > east) east = lon;
       }
     }
     if (!whole) continue;
@@ -361,21 +367,25 @@ export function mapFeatures(file: string, progress: MapPassProgress): MapFeature
   return { box, addresses, pois, shapes };
 }
 
+/** Whether the way ends at the node it starts from. */
 function closedWay(ways: KeptWays, way: number): boolean {
   const [from, to] = ways.span(way);
   return to - from >= 4 && ways.refs.get(from) === ways.refs.get(to - 1);
 }
 
-/** A kept way's points as longitude, latitude pairs; null when a node is not in the extract. */
+/**
+ * A kept way's points as longitude, latitude pairs (its nodes given as positions' indexes);
+ * null when a node is not in the extract.
+ */
 function wayPoints(ways: KeptWays, way: number, positions: NodePositions): Float64Array | null {
   const [from, to] = ways.span(way);
   if (to - from < 2) return null;
   const points = new Float64Array((to - from) * 2);
   for (let i = from; i < to; i++) {
-    const at = positions.get(ways.refs.get(i));
-    if (at === null) return null;
-    points[(i - from) * 2] = at[1];
-    points[(i - from) * 2 + 1] = at[0];
+    const at = ways.refs.get(i);
+    if (at < 0) return null;
+    points[(i - from) * 2] = positions.lonAt(at);
+    points[(i - from) * 2 + 1] = positions.latAt(at);
   }
   return points;
 }

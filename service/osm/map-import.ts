@@ -9,7 +9,7 @@ import type { MapDataStore, MapImport } from "../storage/map-data";
 import type { MapFeatures } from "./map-features";
 
 /** Rows handed to the storage at a time. */
-const SLICE = 10_000;
+const SLICE = 5_000;
 
 export interface MapCounts {
   addresses: number;
