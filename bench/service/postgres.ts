@@ -228,10 +228,8 @@ export async function benchPostgres(bench: PostgresBench): Promise<void> {
         const floor = await walkFloor(storage, positions, bench);
         console.log(
           `pg floor at ${kind}: the same walk giving one count: end to end ` +
-            `${fmt(floor.endToEndMs)} ms, server ${fmt(floor.serverMs)} ms, ` +
-            `${(floor.endToEndMs / floor.serverMs).toFixed(2)}x; the answer's part over it: end ` +
-            `to end ${fmt(endToEnd - floor.endToEndMs)} ms, server ` +
-            `${fmt(serverMs - floor.serverMs)} ms`,
+            `${fmt(floor.endToEndMs)} ms, server ${fmt(floor.serverMs)} ms, beyond the server ` +
+            `${fmt(floor.endToEndMs - floor.serverMs)} ms (the answer's ${fmt(endToEnd - serverMs)} ms)`,
         );
       }
       console.log(`ratio sqlite/pg ${(bench.sqliteMedianMs / median).toFixed(2)}`);
