@@ -12,19 +12,20 @@
 /**
  * The category indexes kept in memory as point trees, beside the database's own R*Trees: a
  * tree answers a nearest query in a fraction of the time the R*Tree's nodes take. The
- * database stays the one source of truth. A tree is built in a thread of its own from one
- * snapshot, stamped with the last entry of the index change log it includes; before each use
- * it reads the log entries after that one and lays the changed places over the tree (the old
- * copies are passed over, the current ones searched beside it). Until a tree is ready, and
- * for small indexes, the R*Tree answers. Every call runs inside the caller's read
- * transaction, so what it reads speaks for the snapshot the caller's query reads.
+ * database stays the one source of truth. A tree is built in a thread of the category's own
+ * (kept for the next build) from one snapshot, stamped with the last entry of the index change
+ * log it includes; before each use it reads the log entries after that one and lays the
+ * changed places over the tree (the old copies of the tree's own are passed over, the current
+ * ones searched beside it). Until a tree is ready, and for small indexes, the R*Tree answers.
+ * Every call runs inside the caller's read transaction, so what it reads speaks for the
+ * snapshot the caller's query reads.
  */
 import { Worker } from "node:worker_threads";
 import type { Db } from "../storage/sqlite/db";
-import { cosOfLatitude, haversineWithCosines, milesOfHaversine } from "./geo";
-import type { BuildRequest } from "./index-log";
+import type { BuildRequest, BuildResult } from "./index-log";
 import { LAST_LOGGED } from "./index-log";
-import { NearestFound, PointTree, type TreeParts } from "./point-tree";
+import { PointOverlay } from "./point-overlay";
+import { askedPoint, NearestFound, PointTree, type TreeParts } from "./point-tree";
 
 /** A build finished: in how long, and whether a tree came of it. */
 export interface TreeBuilt {
@@ -37,36 +38,40 @@ export interface TreeBuilt {
 export interface TreeOptions {
   /** Indexes with fewer entries are left to the R*Tree; tests lower it. */
   treeFrom?: number;
+  /** Places laid over a tree before it is built afresh; tests lower it. */
+  rebuildAfter?: number;
   /** Told of every finished build, for the log and the metrics. */
   built?: (build: TreeBuilt) => void;
 }
 
 /** Indexes smaller than this answer as fast from the R*Tree, without a thread to build. */
 const TREE_FROM = 20_000;
-/** Changed places laid over a tree before it is built afresh: each costs every query a look. */
+/**
+ * Places laid over a tree before it is built afresh: each costs every query a look, and a
+ * build costs its thread a read of the whole index.
+ */
 const REBUILD_AFTER = 2_048;
 /** A failed build is tried again after this long. */
 const RETRY_MS = 60_000;
 
 type Category = BuildRequest["category"];
-
-interface Overlay {
-  latitude: number;
-  longitude: number;
-  cosine: number;
-}
+const CATEGORIES = [1, 2, 3, 4] as const;
+type PlaceEntry = [latitude: number, longitude: number, ...inIndex: (0 | 1)[]];
 
 interface CategoryTree {
   tree: PointTree | null;
   /** The last log entry the tree and its overlay include. */
   seq: number;
-  /** Places changed since the tree was built: their copies in it are passed over. */
-  changed: Set<number>;
-  /** Their current entries, where they are in the index. */
-  current: Map<number, Overlay>;
+  /** Places of the tree changed since it was built: their copies in it are passed over. */
+  stale: Set<number>;
+  /** The current entries of the places changed since, where they are in the index. */
+  overlay: PointOverlay;
   /** The log may hold entries after `seq`. */
   behind: boolean;
-  building: Worker | null;
+  /** The category's thread, kept between builds. */
+  builder: Worker | null;
+  building: boolean;
+  buildStarted: number;
   built: { seq: number; parts: TreeParts } | null;
   /** The index was too small for a tree when last counted. */
   small: boolean;
@@ -82,6 +87,7 @@ export interface TreeAnswer {
 
 export function createNearestTrees(db: Db, options: TreeOptions = {}) {
   const treeFrom = options.treeFrom ?? TREE_FROM;
+  const rebuildAfter = options.rebuildAfter ?? REBUILD_AFTER;
   // A thread needs a file of its own to open; a database in memory has none.
   const usable = !db.memory && !db.readonly;
   const logAfter = db
@@ -91,29 +97,28 @@ export function createNearestTrees(db: Db, options: TreeOptions = {}) {
     .raw(true);
   const lastLogged = db.prepare<[], number>(LAST_LOGGED).pluck(true);
   const byCategory = new Map<Category, CategoryTree>();
-  const statements = new Map<
-    Category,
-    {
-      count: { get(): number | undefined };
-      entry: { get(id: number): [number, number] | undefined };
+  const counts = new Map<Category, { get(): number | undefined }>();
+  const countOf = (category: Category) => {
+    let count = counts.get(category);
+    if (!count) {
+      count = db
+        .prepare<[], number>(`SELECT count(*) FROM place_index_${category}_rowid`)
+        .pluck(true);
+      counts.set(category, count);
     }
-  >();
-  const statementsOf = (category: Category) => {
-    let found = statements.get(category);
-    if (!found) {
-      const table = `place_index_${category}`;
-      found = {
-        count: db.prepare<[], number>(`SELECT count(*) FROM ${table}_rowid`).pluck(true),
-        entry: db
-          .prepare<[number], [number, number]>(
-            `SELECT p.latitude, p.longitude FROM ${table} AS r JOIN places AS p ON p.id = r.id
-               WHERE r.id = ?`,
-          )
-          .raw(true),
-      };
-      statements.set(category, found);
-    }
-    return found;
+    return count.get() ?? 0;
+  };
+  /** A place's position and whether each category's index holds it (1 or 0 by category). */
+  let entryStatement: { get(id: number): PlaceEntry | undefined } | null = null;
+  const entryOf = (id: number) => {
+    entryStatement ??= db
+      .prepare<[number], PlaceEntry>(
+        `SELECT latitude, longitude, ${CATEGORIES.map(
+          (category) => `EXISTS (SELECT 1 FROM place_index_${category}_rowid WHERE rowid = id)`,
+        ).join(", ")} FROM places WHERE id = ?`,
+      )
+      .raw(true);
+    return entryStatement.get(id);
   };
 
   const stateOf = (category: Category): CategoryTree => {
@@ -122,10 +127,12 @@ export function createNearestTrees(db: Db, options: TreeOptions = {}) {
       state = {
         tree: null,
         seq: 0,
-        changed: new Set(),
-        current: new Map(),
+        stale: new Set(),
+        overlay: new PointOverlay(),
         behind: true,
-        building: null,
+        builder: null,
+        building: false,
+        buildStarted: 0,
         built: null,
         small: false,
         retryAt: 0,
@@ -135,81 +142,118 @@ export function createNearestTrees(db: Db, options: TreeOptions = {}) {
     return state;
   };
 
-  function build(category: Category, state: CategoryTree): void {
-    if (state.building || Date.now() < state.retryAt) return;
+  /** The category's thread; one that ended fails the build it had and is started afresh. */
+  function builderOf(category: Category, state: CategoryTree): Worker {
+    if (state.builder) return state.builder;
     const request: BuildRequest = { file: db.name, category };
     const worker = new Worker(new URL("./tree-builder-start.mjs", import.meta.url), {
       workerData: request,
     });
     worker.unref();
-    state.building = worker;
-    const started = performance.now();
-    worker.once("message", (built: { seq: number; parts: TreeParts }) => {
-      state.built = built;
-      options.built?.({ category, ms: performance.now() - started, ok: true });
+    state.builder = worker;
+    const finished = (build: { ok: true } | { ok: false; reason: string }) => {
+      state.building = false;
+      if (!build.ok) state.retryAt = Date.now() + RETRY_MS;
+      options.built?.({ category, ms: performance.now() - state.buildStarted, ...build });
+    };
+    worker.on("message", (result: BuildResult) => {
+      if (result.ok) state.built = { seq: result.seq, parts: result.parts };
+      finished(result.ok ? { ok: true } : { ok: false, reason: result.reason });
     });
     worker.once("error", (error) => {
-      state.retryAt = Date.now() + RETRY_MS;
-      const ms = performance.now() - started;
-      options.built?.({ category, ms, ok: false, reason: error.message });
+      if (state.building) finished({ ok: false, reason: error.message });
     });
     worker.once("exit", () => {
-      if (state.building === worker) state.building = null;
+      if (state.builder === worker) state.builder = null;
+      if (state.building) finished({ ok: false, reason: "the thread ended" });
+    });
+    return worker;
+  }
+
+  function build(category: Category, state: CategoryTree): void {
+    if (state.building || Date.now() < state.retryAt) return;
+    state.building = true;
+    state.buildStarted = performance.now();
+    builderOf(category, state).postMessage("build");
+  }
+
+  /** A tree built meanwhile takes the place of the old one, overlay and all. */
+  function install(state: CategoryTree): void {
+    if (!state.built) return;
+    const { seq, parts } = state.built;
+    state.built = null;
+    Object.assign(state, {
+      tree: new PointTree(parts),
+      seq,
+      stale: new Set(),
+      overlay: new PointOverlay(),
+      behind: true,
     });
   }
 
-  /** Reads the log after the tree's stamp; false where the tree can no longer catch up. */
-  function catchUp(category: Category, state: CategoryTree): boolean {
-    const { entry } = statementsOf(category);
-    // Entries are numbered without gaps: a gap, or a last number past the entries read, means
-    // entries the tree needed were dropped.
-    for (const [seq, placeId] of logAfter.all(state.seq)) {
-      if (seq !== state.seq + 1 || placeId === null) return false;
-      state.changed.add(placeId);
-      const now = entry.get(placeId);
-      if (now) {
-        const [latitude, longitude] = now;
-        state.current.set(placeId, { latitude, longitude, cosine: cosOfLatitude(latitude) });
-      } else {
-        state.current.delete(placeId);
-      }
-      state.seq = seq;
+  /**
+   * Reads the log after the trees' stamps and lays the changed places over them, looking each
+   * place up once for all the trees; a tree that can no longer catch up gives way to the
+   * R*Tree until it is built afresh.
+   */
+  function catchUp(): void {
+    const behind: [Category, CategoryTree, PointTree][] = [];
+    let from = Number.POSITIVE_INFINITY;
+    for (const [category, state] of byCategory) {
+      install(state);
+      if (!state.tree || !state.behind) continue;
+      behind.push([category, state, state.tree]);
+      from = Math.min(from, state.seq);
     }
-    if ((lastLogged.get() ?? 0) > state.seq) return false;
-    state.behind = false;
-    return true;
+    if (behind.length === 0) return;
+    const lost = new Set<CategoryTree>();
+    for (const [seq, placeId] of logAfter.all(from)) {
+      let entry: PlaceEntry | undefined | null = null;
+      for (const [category, state, tree] of behind) {
+        if (state.seq >= seq || lost.has(state)) continue;
+        // Entries are numbered without gaps: a gap means entries the tree needed were dropped,
+        // and an entry without a place that the indexes were rewritten.
+        if (seq !== state.seq + 1 || placeId === null) {
+          lost.add(state);
+          continue;
+        }
+        entry ??= entryOf(placeId);
+        // A place the tree never held (most are new) needs no passing over.
+        if (tree.has(placeId)) state.stale.add(placeId);
+        if (entry?.[1 + category] === 1) state.overlay.set(placeId, entry[0], entry[1]);
+        else state.overlay.delete(placeId);
+        state.seq = seq;
+      }
+    }
+    // A last number past the entries read also means entries were dropped.
+    const last = lastLogged.get() ?? 0;
+    for (const [category, state] of behind) {
+      if (lost.has(state) || last > state.seq) {
+        state.tree = null;
+        build(category, state);
+      } else {
+        state.behind = false;
+      }
+    }
   }
 
   /** The category's tree, caught up with the log; null where the R*Tree must answer. */
   function ready(category: Category): CategoryTree | null {
     if (!usable) return null;
     const state = stateOf(category);
-    if (state.built) {
-      const { seq, parts } = state.built;
-      state.built = null;
-      Object.assign(state, {
-        tree: new PointTree(parts),
-        seq,
-        changed: new Set(),
-        current: new Map(),
-        behind: true,
-      });
-    }
+    install(state);
     if (!state.tree) {
       if (state.building || state.small || Date.now() < state.retryAt) return null;
-      if ((statementsOf(category).count.get() ?? 0) < treeFrom) {
+      if (countOf(category) < treeFrom) {
         state.small = true;
         return null;
       }
       build(category, state);
       return null;
     }
-    if (state.behind && !catchUp(category, state)) {
-      state.tree = null;
-      build(category, state);
-      return null;
-    }
-    if (state.changed.size > REBUILD_AFTER) build(category, state);
+    if (state.behind) catchUp();
+    if (!state.tree) return null;
+    if (state.stale.size + state.overlay.size > rebuildAfter) build(category, state);
     return state;
   }
 
@@ -240,21 +284,10 @@ export function createNearestTrees(db: Db, options: TreeOptions = {}) {
       if (!state?.tree) return null;
       found.reset(limit);
       if (limit <= 0) return { ids: found.ids, distances: found.distances, count: 0 };
-      state.tree.search({ latitude, longitude, radiusMiles, skip: state.changed }, found);
-      const cosAsked = cosOfLatitude(latitude);
-      for (const [id, place] of state.current) {
-        const distance = milesOfHaversine(
-          haversineWithCosines(
-            latitude,
-            longitude,
-            cosAsked,
-            place.latitude,
-            place.longitude,
-            place.cosine,
-          ),
-        );
-        if (distance <= radiusMiles) found.offer(id, distance);
-      }
+      const asked = askedPoint(latitude, longitude, radiusMiles, found);
+      // The tree first: the nearest it finds let most of the overlay go by a haversine alone.
+      state.tree.search(asked, state.stale);
+      state.overlay.offer(asked);
       found.sort();
       return { ids: found.ids, distances: found.distances, count: found.size };
     },
@@ -266,11 +299,11 @@ export function createNearestTrees(db: Db, options: TreeOptions = {}) {
     waiting(): number[] {
       if (!usable) return [];
       const waiting: number[] = [];
-      for (const category of [1, 2, 3, 4] as const) {
+      for (const category of CATEGORIES) {
         const state = stateOf(category);
         if (state.tree || state.built) continue;
         if (!state.building && !state.small && Date.now() >= state.retryAt) {
-          if ((statementsOf(category).count.get() ?? 0) < treeFrom) state.small = true;
+          if (countOf(category) < treeFrom) state.small = true;
           else build(category, state);
         }
         if (state.building) waiting.push(category);

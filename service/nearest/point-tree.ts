@@ -175,14 +175,6 @@ class NodeQueue {
   }
 }
 
-export interface TreeSearch {
-  latitude: number;
-  longitude: number;
-  radiusMiles: number;
-  /** Ids to pass over: points changed since the tree was built. */
-  skip: ReadonlySet<number>;
-}
-
 /** What a tree is made of, to hand it from the thread that built it. */
 export interface TreeParts {
   ids: Float64Array;
@@ -193,6 +185,8 @@ export interface TreeParts {
   end: Int32Array;
   leaf: Uint8Array;
   boxes: Float64Array;
+  /** The ids in order, to tell which points the tree holds. */
+  sortedIds: Float64Array;
 }
 
 /** Builds the tree of the points: node i has children 2i+1 and 2i+2. */
@@ -250,6 +244,7 @@ export function buildTreeParts(points: PointSource): TreeParts {
     end,
     leaf,
     boxes,
+    sortedIds: new Float64Array(n),
   };
   for (let i = 0; i < n; i++) {
     const from = order[i] ?? 0;
@@ -258,6 +253,8 @@ export function buildTreeParts(points: PointSource): TreeParts {
     parts.longitudes[i] = longitudes[from] ?? 0;
     parts.cosines[i] = cosOfLatitude(latitudes[from] ?? 0);
   }
+  parts.sortedIds.set(parts.ids);
+  parts.sortedIds.sort();
   return parts;
 }
 
@@ -266,6 +263,66 @@ export const transferablesOf = (parts: TreeParts): ArrayBuffer[] =>
   Object.values(parts).map(
     (array: Float64Array | Int32Array | Uint8Array) => array.buffer as ArrayBuffer,
   );
+
+/** Points side by side in typed arrays, with their latitudes' cosines. */
+export interface PointArrays {
+  ids: Float64Array;
+  latitudes: Float64Array;
+  longitudes: Float64Array;
+  cosines: Float64Array;
+}
+
+/** One search's position and radius, with what every point's distance needs of them. */
+export interface AskedPoint {
+  latitude: number;
+  longitude: number;
+  cosAsked: number;
+  radiusMiles: number;
+  radiusHaversine: number;
+  found: NearestFound;
+}
+
+export const askedPoint = (
+  latitude: number,
+  longitude: number,
+  radiusMiles: number,
+  found: NearestFound,
+): AskedPoint => ({
+  latitude,
+  longitude,
+  cosAsked: cosOfLatitude(latitude),
+  radiusMiles,
+  radiusHaversine: haversineOfMiles(radiusMiles) * HAVERSINE_SLACK,
+  found,
+});
+
+/** Offers the points from..to that lie within the radius, passing over the ids in `skip`. */
+export function offerPoints(
+  asked: AskedPoint,
+  points: PointArrays,
+  from: number,
+  to: number,
+  skip: ReadonlySet<number> | null,
+): void {
+  const { latitude, longitude, cosAsked, radiusMiles, radiusHaversine, found } = asked;
+  const { ids, latitudes, longitudes, cosines } = points;
+  for (let i = from; i < to; i++) {
+    // The haversine first: most points are too far, and need no arcsine to tell.
+    const h = haversineWithCosines(
+      latitude,
+      longitude,
+      cosAsked,
+      latitudes[i] ?? 0,
+      longitudes[i] ?? 0,
+      cosines[i] ?? 0,
+    );
+    if (h > found.haversineBound || h > radiusHaversine) continue;
+    const id = ids[i] ?? 0;
+    if (skip?.has(id)) continue;
+    const distance = milesOfHaversine(h);
+    if (distance <= radiusMiles) found.offer(id, distance);
+  }
+}
 
 export class PointTree {
   readonly size: number;
@@ -277,15 +334,30 @@ export class PointTree {
     this.size = parts.ids.length;
   }
 
-  /** Offers `found` every point within the radius that may be among its nearest. */
-  search({ latitude, longitude, radiusMiles, skip }: TreeSearch, found: NearestFound): void {
+  /** Whether the tree holds a point of the id. */
+  has(id: number): boolean {
+    const sorted = this.parts.sortedIds;
+    let lo = 0;
+    let hi = sorted.length;
+    while (lo < hi) {
+      const middle = (lo + hi) >> 1;
+      if ((sorted[middle] ?? 0) < id) lo = middle + 1;
+      else hi = middle;
+    }
+    return sorted[lo] === id;
+  }
+
+  /**
+   * Offers the search's `found` every point within its radius that may be among the nearest,
+   * passing over the ids in `skip` (points changed since the tree was built).
+   */
+  search(asked: AskedPoint, skip: ReadonlySet<number>): void {
     if (this.size === 0) return;
-    const origin = originOf(latitude, longitude);
-    const cosAsked = origin.cosLat;
+    const { radiusMiles, found } = asked;
+    const origin = originOf(asked.latitude, asked.longitude);
     const { queue } = this;
-    const { boxes, first, end, leaf, ids, latitudes, longitudes, cosines } = this.parts;
+    const { boxes, first, end, leaf } = this.parts;
     const skipping = skip.size > 0;
-    const radiusHaversine = haversineOfMiles(radiusMiles) * HAVERSINE_SLACK;
     queue.size = 0;
     queue.push(0, 0);
     while (queue.size > 0) {
@@ -294,22 +366,7 @@ export class PointTree {
       const node = queue.nodes[0] ?? 0;
       queue.pop();
       if (leaf[node] === 1) {
-        for (let i = first[node] ?? 0, stop = end[node] ?? 0; i < stop; i++) {
-          // The haversine first: most points are too far, and need no arcsine to tell.
-          const h = haversineWithCosines(
-            latitude,
-            longitude,
-            cosAsked,
-            latitudes[i] ?? 0,
-            longitudes[i] ?? 0,
-            cosines[i] ?? 0,
-          );
-          if (h > found.haversineBound || h > radiusHaversine) continue;
-          const id = ids[i] ?? 0;
-          if (skipping && skip.has(id)) continue;
-          const distance = milesOfHaversine(h);
-          if (distance <= radiusMiles) found.offer(id, distance);
-        }
+        offerPoints(asked, this.parts, first[node] ?? 0, end[node] ?? 0, skipping ? skip : null);
         continue;
       }
       for (let child = 2 * node + 1; child <= 2 * node + 2; child++) {

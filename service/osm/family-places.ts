@@ -4,8 +4,9 @@
  * and relations that are places (and the untagged ways, which are what multipolygons are made
  * of); a second, needed only when a multipolygon is made of tagged ways, fetches those ways'
  * node lists; the last keeps only the positions of the nodes those ways need. Each pass is
- * shared among reading threads (family-tasks.ts). Nothing is stored here: the caller gets the
- * whole list or an ExtractError.
+ * shared among reading threads (family-tasks.ts). Where osmium filters a binary extract first
+ * (osmium-stage.ts), one pass over its small file does all of that. Nothing is stored here:
+ * the caller gets the whole list or an ExtractError.
  */
 
 import { statSync } from "node:fs";
@@ -80,20 +81,23 @@ export async function familyPlaces(
           progress.onBytes("filtering", Math.round(fraction * extractBytes)),
         )
       : null;
-  await loading;
-  const source = candidates?.file ?? file;
-  // The passes over the candidates tell how far they are as a share of the extract.
-  const scale = candidates ? extractBytes / Math.max(1, candidates.bytes) : 1;
-  const scaled: PassProgress = candidates
-    ? { ...progress, onBytes: (pass, bytes) => progress.onBytes(pass, Math.round(bytes * scale)) }
-    : progress;
-  const threads = new ReadingThreads(threadCount ?? defaultThreads(statSync(source).size));
   try {
-    const found = await readPlaces(source, scaled, threads, candidates !== null);
-    return { ...found, filtered: candidates !== null };
+    await loading;
+    const source = candidates?.file ?? file;
+    // The passes over the candidates tell how far they are as a share of the extract.
+    const scale = candidates ? extractBytes / Math.max(1, candidates.bytes) : 1;
+    const scaled: PassProgress = candidates
+      ? { ...progress, onBytes: (pass, bytes) => progress.onBytes(pass, Math.round(bytes * scale)) }
+      : progress;
+    const threads = new ReadingThreads(threadCount ?? defaultThreads(statSync(source).size));
+    try {
+      const found = await readPlaces(source, scaled, threads, candidates !== null);
+      return { ...found, filtered: candidates !== null };
+    } finally {
+      await threads.close();
+    }
   } finally {
     candidates?.remove();
-    await threads.close();
   }
 }
 

@@ -25,9 +25,15 @@ async function main(args: string[]): Promise<number> {
     return 1;
   }
   const settings = readSettings();
-  const { storage, close } = await openStorage(settings, (line) => console.error(line), undefined, {
-    writesHere: true,
-  });
+  const { storage, db, close } = await openStorage(
+    settings,
+    (line) => console.error(line),
+    undefined,
+    { writesHere: true },
+  );
+  // The import writes far more than it reads: mapping the file would only make each page of it
+  // the import touches count as this process's memory, up to the mapping's gigabyte.
+  db?.pragma("mmap_size = 0");
   const progress = progressLine(size);
   try {
     const summary = await importExtract(file, storage, progress);

@@ -12,7 +12,9 @@
  * holes not cut out.
  */
 
+import { createHash } from "node:crypto";
 import type { MapAddress, MapPoi, MapShape, MapStreet, ShapeKind } from "../storage/map-data";
+import { blobOf, isStreet } from "../storage/map-geometry";
 import type { Tags } from "./elements";
 import { pointInside } from "./geometry";
 import { KeptWays } from "./map-ways";
@@ -118,6 +120,11 @@ export interface MapFeatures {
    * once through, the ways' node positions are let go. Read once.
    */
   shapes(size: number): Generator<(MapShape | MapStreet)[]>;
+  shapeCount: number;
+  /** Named streets among the shapes. */
+  streetCount: number;
+  /** A digest of every row above: the same for an extract whose map data did not change. */
+  fingerprint: string;
 }
 
 export interface MapPassProgress {
@@ -220,6 +227,10 @@ export function mapFeatures(file: string, progress: MapPassProgress): MapFeature
     }
   }
 
+  // From here on a way's nodes are where their positions are kept (-1: not in the extract),
+  // which spares a search for every node each time a way is looked at.
+  for (let i = 0; i < ways.refs.length; i++) ways.refs.set(i, positions.indexOf(ways.refs.get(i)));
+
   // Every way whose nodes are all there widens the box, drawn or not.
   for (let way = 0; way < ways.length; way++) {
     const [from, to] = ways.span(way);
@@ -229,13 +240,15 @@ export function mapFeatures(file: string, progress: MapPassProgress): MapFeature
     let east = -Infinity;
     let whole = to - from >= 2;
     for (let i = from; i < to && whole; i++) {
-      const at = positions.get(ways.refs.get(i));
-      if (at === null) whole = false;
+      const at = ways.refs.get(i);
+      if (at < 0) whole = false;
       else {
-        if (at[0] < south) south = at[0];
-        if (at[0] > north) north = at[0];
-        if (at[1] < west) west = at[1];
-        if (at[1] > east) east = at[1];
+        const lat = positions.latAt(at);
+        const lon = positions.lonAt(at);
+        if (lat < south) south = lat;
+        if (lat > north) north = lat;
+        if (lon < west) west = lon;
+        if (lon > east) east = lon;
       }
     }
     if (!whole) continue;
@@ -319,6 +332,15 @@ export function mapFeatures(file: string, progress: MapPassProgress): MapFeature
     };
   };
   // Areas first, then the ways in file order, as tiles draw them.
+  function* everyShape(ways: KeptWays, positions: NodePositions, areaShapes: MapShape[]) {
+    yield* areaShapes;
+    for (let way = 0; way < ways.length; way++) {
+      const kind = ways.kind(way);
+      if (kind === null || (isArea(kind) && !closedWay(ways, way))) continue;
+      const points = wayPoints(ways, way, positions);
+      if (points !== null) yield shapeOf(kind, ways.name(way), points);
+    }
+  }
   let kept: { ways: KeptWays; positions: NodePositions; areaShapes: MapShape[] } | null = {
     ways,
     positions,
@@ -328,16 +350,12 @@ export function mapFeatures(file: string, progress: MapPassProgress): MapFeature
     if (kept === null) throw new Error("the map shapes were read already");
     const { ways, positions, areaShapes } = kept;
     kept = null;
-    let slice: (MapShape | MapStreet)[] = areaShapes.splice(0);
-    for (let way = 0; way < ways.length; way++) {
-      if (slice.length >= size) {
-        yield slice;
-        slice = [];
-      }
-      const kind = ways.kind(way);
-      if (kind === null || (isArea(kind) && !closedWay(ways, way))) continue;
-      const points = wayPoints(ways, way, positions);
-      if (points !== null) slice.push(shapeOf(kind, ways.name(way), points));
+    let slice: (MapShape | MapStreet)[] = [];
+    for (const shape of everyShape(ways, positions, areaShapes)) {
+      slice.push(shape);
+      if (slice.length < size) continue;
+      yield slice;
+      slice = [];
     }
     if (slice.length > 0) yield slice;
   }
@@ -358,24 +376,52 @@ export function mapFeatures(file: string, progress: MapPassProgress): MapFeature
       longitude,
     };
   });
-  return { box, addresses, pois, shapes };
+  // Made again for the digest, one shape at a time, rather than held.
+  const digest = createHash("sha256");
+  digest.update(JSON.stringify(box));
+  for (const row of addresses) digest.update(JSON.stringify(row));
+  for (const row of pois) digest.update(JSON.stringify(row));
+  let shapeCount = 0;
+  let streetCount = 0;
+  for (const shape of everyShape(ways, positions, areaShapes)) {
+    const street = isStreet(shape) ? shape : null;
+    digest.update(
+      JSON.stringify([shape.kind, shape.name, street?.city, street?.state, street?.postcode]),
+    );
+    digest.update(blobOf(shape.points));
+    shapeCount++;
+    if (street !== null) streetCount++;
+  }
+  return {
+    box,
+    addresses,
+    pois,
+    shapes,
+    shapeCount,
+    streetCount,
+    fingerprint: digest.digest("base64"),
+  };
 }
 
+/** Whether the way ends at the node it starts from. */
 function closedWay(ways: KeptWays, way: number): boolean {
   const [from, to] = ways.span(way);
   return to - from >= 4 && ways.refs.get(from) === ways.refs.get(to - 1);
 }
 
-/** A kept way's points as longitude, latitude pairs; null when a node is not in the extract. */
+/**
+ * A kept way's points as longitude, latitude pairs (its nodes given as positions' indexes);
+ * null when a node is not in the extract.
+ */
 function wayPoints(ways: KeptWays, way: number, positions: NodePositions): Float64Array | null {
   const [from, to] = ways.span(way);
   if (to - from < 2) return null;
   const points = new Float64Array((to - from) * 2);
   for (let i = from; i < to; i++) {
-    const at = positions.get(ways.refs.get(i));
-    if (at === null) return null;
-    points[(i - from) * 2] = at[1];
-    points[(i - from) * 2 + 1] = at[0];
+    const at = ways.refs.get(i);
+    if (at < 0) return null;
+    points[(i - from) * 2] = positions.lonAt(at);
+    points[(i - from) * 2 + 1] = positions.latAt(at);
   }
   return points;
 }

@@ -30,6 +30,10 @@ export class Column<T extends Chunk> {
     this.length++;
   }
 
+  set(index: number, value: number): void {
+    (this.chunks[Math.floor(index / CHUNK)] as T)[index % CHUNK] = value;
+  }
+
   get(index: number): number {
     return (this.chunks[Math.floor(index / CHUNK)] as T)[index % CHUNK] as number;
   }

@@ -1,10 +1,10 @@
 /**
  * A first stage by Debian's osmium-tool, when it is installed: `osmium tags-filter` copies the
- * elements that carry a key the mapping table reads, with the nodes and members they refer
- * to, and the settlements into a small file, which the passes then read instead of the whole
- * extract (osmium reads a binary extract several times faster than the passes do). Without
- * osmium, or when it fails (a broken file: the passes then read the extract and name the
- * break), the caller reads the extract itself. OSM_PREFILTER=0 turns the stage off.
+ * elements that may be places, with the nodes and members they refer to, and the settlements
+ * into a small file, which the passes then read instead of the whole extract (osmium reads a
+ * binary extract several times faster than the passes do). Without osmium, or when it fails
+ * (a broken file: the passes then read the extract and name the break), the caller reads the
+ * extract itself. OSM_PREFILTER=0 turns the stage off.
  */
 
 import { spawn } from "node:child_process";
@@ -51,13 +51,19 @@ export interface Candidates {
 
 /**
  * Runs the filter on `extract` (a binary extract) into a temporary file; null when osmium is
- * not installed or fails on the file. `onFraction` hears how far osmium is (0..1).
+ * not installed, fails on the file, or there is no temporary folder to write to.
+ * `onFraction` hears how far osmium is (0..1).
  */
 export async function filterCandidates(
   extract: string,
   onFraction: (fraction: number) => void,
 ): Promise<Candidates | null> {
-  const folder = mkdtempSync(join(tmpdir(), "pippalo-candidates-"));
+  let folder: string;
+  try {
+    folder = mkdtempSync(join(tmpdir(), "pippalo-candidates-"));
+  } catch {
+    return null;
+  }
   const remove = () => rmSync(folder, { recursive: true, force: true });
   const file = join(folder, "candidates.osm.pbf");
   // An absolute path: a file name from outside never reads as an option.

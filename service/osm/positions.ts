@@ -117,6 +117,20 @@ export class NodePositions {
     return shared;
   }
 
+  /** Where the node's position is kept (for latAt and lonAt); -1 when it was not found. */
+  indexOf(id: number): number {
+    const at = this.lowerBound(id);
+    return at < this.ids.length && this.ids[at] === id && this.found[at] === 1 ? at : -1;
+  }
+
+  latAt(index: number): number {
+    return this.lats[index] as number;
+  }
+
+  lonAt(index: number): number {
+    return this.lons[index] as number;
+  }
+
   /** The node's [lat, lon], or null when it was not wanted or not in the file. */
   get(id: number): [number, number] | null {
     const at = this.lowerBound(id);

@@ -34,7 +34,8 @@
  *
  * The other modules: mapping.ts, the table from tags to this app's categories, options and
  * subcategories; geometry.ts, a point inside an area; naming.ts, names, streets and cities;
- * family-places.ts, the places of an extract; map-features.ts and map-import.ts, what the map
+ * family-places.ts, the places of an extract (after osmium's first stage, osmium-stage.ts,
+ * where osmium is installed); map-features.ts and map-import.ts, what the map
  * services need; import.ts, storing both with the outcome counts;
  * progress.ts, the terminal's progress line; import-osm.ts, `npm run import:osm`; synthetic.ts,
  * extracts written for tests and the bench.

@@ -318,6 +318,51 @@ describe.each(INDEXES)("nearest places from $name", ({ options, ready }) => {
 });
 
 describe("point trees", () => {
+  it("are built afresh once many places changed, answering as the file does before and after", async () => {
+    const builds: number[] = [];
+    const world = clusteredPlaces(4, CLUSTERS.slice(0, 2), {
+      treeFrom: 0,
+      rebuildAfter: 40,
+      built: ({ category, ok }) => {
+        if (ok) builds.push(category);
+      },
+    });
+    try {
+      await treesAnswering(world.places, CITY);
+      const check = (stage: string) => {
+        for (const category of [1, 2, 3, 4]) {
+          for (const radiusMiles of [0.3, 50]) {
+            const query = { ...CITY, category, radiusMiles, limit: 80 };
+            const got = world.places.nearest(query).map((p) => p.place.id);
+            expect(got, `${stage}: ${JSON.stringify(query)}`).toEqual(
+              bruteNearest(world.all, query),
+            );
+          }
+        }
+      };
+      const built = builds.length;
+      // New places near the centre, and removals of the tree's own nearest ones.
+      world.add({ ...CITY, spread: 0.01, count: 400 });
+      const nearest = world.places.nearest({ ...CITY, category: 3, radiusMiles: 50, limit: 60 });
+      for (const near of nearest.slice(0, 30)) world.remove(near.place.id);
+      check("laid over the trees");
+      expect(world.places.answering(3)).toBe("tree");
+      const until = Date.now() + 10_000;
+      while (new Set(builds.slice(built)).size < 4 && Date.now() < until) {
+        check("while the trees are built");
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(new Set(builds.slice(built)), "categories built afresh").toEqual(
+        new Set([1, 2, 3, 4]),
+      );
+      check("on the new trees");
+      world.remove(world.all[world.all.length - 1]?.id ?? 0);
+      check("a removal laid over a new tree");
+    } finally {
+      world.close();
+    }
+  });
+
   it.each([
     {
       change: "entries the tree needed were dropped from the log",
