@@ -3,12 +3,14 @@
  * into a throwaway cluster (as `npm run db:copy` does), the same nearest question in process
  * with where its time goes (the server's own execution from pg_stat_statements in the same run,
  * the round trip of an empty statement, this process's CPU: reading and ordering the rows, and
- * the kernel's work on the socket),
+ * the kernel's work on the socket, and the same walk giving one count: what any statement on it
+ * costs around the server's own time),
  * then HTTP against the service on that database, and the scaling curve of both backends.
  * BENCH_SCALING_WORKERS: the curve's worker counts ("1,2,4,8,12"; "" leaves the curve out).
  */
 import { loadavg } from "node:os";
 import { copyDatabase } from "../../service/storage/copy";
+import { nearestText } from "../../service/storage/postgres/places";
 import {
   openPostgres,
   type PostgresStorage,
@@ -67,6 +69,48 @@ async function serverTime(storage: PostgresStorage) {
     rowsMs: of(false)?.ms ?? 0,
     rowsCalls: Number(of(false)?.calls ?? 0),
   };
+}
+
+const METRES_PER_MILE = 1609.344;
+
+/**
+ * The same index walk giving one count instead of places: its end to end beyond the server's
+ * own time is what any statement on that walk costs around its execution (the round trip, the
+ * server's work before and after it, the pg client) before a row is read: the least an answer
+ * can cost over its server time. Mean ms of both, the second of two passes.
+ */
+async function walkFloor(
+  storage: PostgresStorage,
+  positions: readonly Position[],
+  bench: PostgresBench,
+): Promise<{ endToEndMs: number; serverMs: number }> {
+  let total = 0;
+  for (let pass = 0; pass < 2; pass++) {
+    await storage.primary.query("SELECT pg_stat_statements_reset()");
+    total = 0;
+    for (const [i, p] of positions.entries()) {
+      const category = 1 + (i % 4);
+      const start = performance.now();
+      await storage.replica.query({
+        name: `bench_walk_${category}`,
+        text: `SELECT count(*) FROM (${nearestText(category)}) AS near`,
+        // The radius with the service's slack, and one row beyond the limit, as it asks.
+        values: [
+          p.latitude,
+          p.longitude,
+          bench.radiusMiles * METRES_PER_MILE * 1.001,
+          bench.limit + 1,
+        ],
+        rowMode: "array",
+      });
+      total += performance.now() - start;
+    }
+  }
+  const { rows } = await storage.primary.query<{ ms: number }>(
+    `SELECT sum(total_exec_time) AS ms FROM pg_stat_statements
+     WHERE query LIKE 'SELECT count(*) FROM (%'`,
+  );
+  return { endToEndMs: total / positions.length, serverMs: (rows[0]?.ms ?? 0) / positions.length };
 }
 
 /** Median of an empty prepared statement's round trip on the pool, in ms. */
@@ -180,6 +224,12 @@ export async function benchPostgres(bench: PostgresBench): Promise<void> {
             `ordering ${fmt(cpu.user / 1000 / answers)}, the kernel's socket work ` +
             `${fmt(cpu.system / 1000 / answers)}); ` +
             `end to end ${(endToEnd / serverMs).toFixed(2)}x server`,
+        );
+        const floor = await walkFloor(storage, positions, bench);
+        console.log(
+          `pg floor at ${kind}: the same walk giving one count: end to end ` +
+            `${fmt(floor.endToEndMs)} ms, server ${fmt(floor.serverMs)} ms, beyond the server ` +
+            `${fmt(floor.endToEndMs - floor.serverMs)} ms (the answer's ${fmt(endToEnd - serverMs)} ms)`,
         );
       }
       console.log(`ratio sqlite/pg ${(bench.sqliteMedianMs / median).toFixed(2)}`);

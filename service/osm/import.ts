@@ -117,7 +117,7 @@ export function summaryLines(summary: ImportSummary): string[] {
   ];
   const { map } = summary;
   lines.push(
-    `Map data: ${map.addresses} addresses, ${map.streets} named streets, ${map.pois} points of interest, ${map.shapes} shapes for tiles`,
+    `Map data: ${map.addresses} addresses, ${map.streets} named streets, ${map.pois} points of interest, ${map.shapes} shapes for tiles${map.unchanged ? " (unchanged, kept as stored)" : ""}`,
   );
   const skipped = [...summary.skipped].map(([reason, count]) => `${count} ${reason}`);
   lines.push(`Skipped: ${skipped.length > 0 ? skipped.join(", ") : "none"}`);

@@ -12,7 +12,9 @@
  * holes not cut out.
  */
 
+import { createHash } from "node:crypto";
 import type { MapAddress, MapPoi, MapShape, MapStreet, ShapeKind } from "../storage/map-data";
+import { blobOf, isStreet } from "../storage/map-geometry";
 import type { Tags } from "./elements";
 import { pointInside } from "./geometry";
 import { KeptWays } from "./map-ways";
@@ -118,6 +120,11 @@ export interface MapFeatures {
    * once through, the ways' node positions are let go. Read once.
    */
   shapes(size: number): Generator<(MapShape | MapStreet)[]>;
+  shapeCount: number;
+  /** Named streets among the shapes. */
+  streetCount: number;
+  /** A digest of every row above: the same for an extract whose map data did not change. */
+  fingerprint: string;
 }
 
 export interface MapPassProgress {
@@ -325,6 +332,15 @@ export function mapFeatures(file: string, progress: MapPassProgress): MapFeature
     };
   };
   // Areas first, then the ways in file order, as tiles draw them.
+  function* everyShape(ways: KeptWays, positions: NodePositions, areaShapes: MapShape[]) {
+    yield* areaShapes;
+    for (let way = 0; way < ways.length; way++) {
+      const kind = ways.kind(way);
+      if (kind === null || (isArea(kind) && !closedWay(ways, way))) continue;
+      const points = wayPoints(ways, way, positions);
+      if (points !== null) yield shapeOf(kind, ways.name(way), points);
+    }
+  }
   let kept: { ways: KeptWays; positions: NodePositions; areaShapes: MapShape[] } | null = {
     ways,
     positions,
@@ -334,16 +350,12 @@ export function mapFeatures(file: string, progress: MapPassProgress): MapFeature
     if (kept === null) throw new Error("the map shapes were read already");
     const { ways, positions, areaShapes } = kept;
     kept = null;
-    let slice: (MapShape | MapStreet)[] = areaShapes.splice(0);
-    for (let way = 0; way < ways.length; way++) {
-      if (slice.length >= size) {
-        yield slice;
-        slice = [];
-      }
-      const kind = ways.kind(way);
-      if (kind === null || (isArea(kind) && !closedWay(ways, way))) continue;
-      const points = wayPoints(ways, way, positions);
-      if (points !== null) slice.push(shapeOf(kind, ways.name(way), points));
+    let slice: (MapShape | MapStreet)[] = [];
+    for (const shape of everyShape(ways, positions, areaShapes)) {
+      slice.push(shape);
+      if (slice.length < size) continue;
+      yield slice;
+      slice = [];
     }
     if (slice.length > 0) yield slice;
   }
@@ -364,7 +376,31 @@ export function mapFeatures(file: string, progress: MapPassProgress): MapFeature
       longitude,
     };
   });
-  return { box, addresses, pois, shapes };
+  // Made again for the digest, one shape at a time, rather than held.
+  const digest = createHash("sha256");
+  digest.update(JSON.stringify(box));
+  for (const row of addresses) digest.update(JSON.stringify(row));
+  for (const row of pois) digest.update(JSON.stringify(row));
+  let shapeCount = 0;
+  let streetCount = 0;
+  for (const shape of everyShape(ways, positions, areaShapes)) {
+    const street = isStreet(shape) ? shape : null;
+    digest.update(
+      JSON.stringify([shape.kind, shape.name, street?.city, street?.state, street?.postcode]),
+    );
+    digest.update(blobOf(shape.points));
+    shapeCount++;
+    if (street !== null) streetCount++;
+  }
+  return {
+    box,
+    addresses,
+    pois,
+    shapes,
+    shapeCount,
+    streetCount,
+    fingerprint: digest.digest("base64"),
+  };
 }
 
 /** Whether the way ends at the node it starts from. */

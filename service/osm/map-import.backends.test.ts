@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -107,6 +107,27 @@ describe("the map data of an imported extract", () => {
     await importExtract(broken, service.services.storage);
     expect(await service.count("map_extracts")).toBe(1);
     expect(await maps.reverse(40.05021, -74.95251)).toEqual(before);
+  });
+
+  it("keeps the stored map data when an import's comes out the same, and replaces it when not", async () => {
+    service = await startService();
+    const file = join(folder, "region.osm");
+    copyFileSync(V1, file);
+    expect((await importExtract(file, service.services.storage)).map.unchanged).toBe(false);
+    const version = await service.services.storage.mapData.version();
+
+    const again = await importExtract(file, service.services.storage);
+    expect(again.map).toMatchObject({ addresses: 6, streets: 2, unchanged: true });
+    expect(await service.services.storage.mapData.version()).toBe(version);
+    expect(await service.count("map_extracts")).toBe(1);
+
+    writeFileSync(file, readFileSync(V1, "utf8").replaceAll("Elm Street", "Oak Street"));
+    expect((await importExtract(file, service.services.storage)).map.unchanged).toBe(false);
+    expect(await service.services.storage.mapData.version()).toBeGreaterThan(version);
+    const street = await maps.reverse(40.0499, -74.942);
+    expect(street.results.map((r) => r.formatted_address)).toEqual([
+      "Oak Street, Springfield, NJ 08501, USA",
+    ]);
   });
 });
 

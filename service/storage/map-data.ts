@@ -15,6 +15,8 @@ export interface Box {
 export interface ExtractInfo extends Box {
   /** Which extract this is (its file's name): a new import of the same name replaces it. */
   name: string;
+  /** A digest of the import's rows, to tell a later import of the same rows (none: unknown). */
+  fingerprint?: string;
 }
 
 /** Where an address or street lies by name: as written, and as geocoding compares it. */
@@ -117,5 +119,7 @@ export interface MapDataStore {
   nearbyPois(query: NearbyPoiQuery): Promise<MapPoi[]>;
   /** The shapes of those kinds that meet the box. */
   shapesIn(area: Box, kinds: readonly ShapeKind[]): Promise<MapShape[]>;
+  /** The fingerprint of the answering import of that name; null when none or unknown. */
+  readyFingerprint(name: string): Promise<string | null>;
   startImport(extract: ExtractInfo): Promise<MapImport>;
 }

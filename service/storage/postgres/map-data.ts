@@ -165,11 +165,26 @@ export function createPostgresMapData(pool: Pool): MapDataStore {
       return rows.map(({ kind, name, points }) => ({ kind, name, points: pointsOf(points) }));
     },
 
+    async readyFingerprint(name) {
+      const [row] = await query<{ fingerprint: string | null }>(pool, {
+        text: "SELECT fingerprint FROM map_extracts WHERE name = $1 AND state = 'ready'",
+        values: [name],
+      });
+      return row?.fingerprint ?? null;
+    },
+
     async startImport(extract) {
       const [created] = await query<{ id: string }>(pool, {
-        text: `INSERT INTO map_extracts (name, state, south, west, north, east)
-               VALUES ($1, 'loading', $2, $3, $4, $5) RETURNING id`,
-        values: [extract.name, extract.south, extract.west, extract.north, extract.east],
+        text: `INSERT INTO map_extracts (name, state, south, west, north, east, fingerprint)
+               VALUES ($1, 'loading', $2, $3, $4, $5, $6) RETURNING id`,
+        values: [
+          extract.name,
+          extract.south,
+          extract.west,
+          extract.north,
+          extract.east,
+          extract.fingerprint ?? null,
+        ],
       });
       const id = Number(created?.id);
       const importing: MapImport = {

@@ -126,9 +126,12 @@ export function createSqliteMapData(db: Db): MapDataStore {
          FROM map_shapes t ${READY}
         WHERE t.street_key = ? AND t.city_key = ?`,
     ),
-    newExtract: db.prepare<[string, number, number, number, number, string]>(
-      `INSERT INTO map_extracts (name, state, south, west, north, east, imported_at)
-       VALUES (?, 'loading', ?, ?, ?, ?, ?)`,
+    newExtract: db.prepare<[string, number, number, number, number, string, string | null]>(
+      `INSERT INTO map_extracts (name, state, south, west, north, east, imported_at, fingerprint)
+       VALUES (?, 'loading', ?, ?, ?, ?, ?, ?)`,
+    ),
+    fingerprint: db.prepare<[string], { fingerprint: string | null }>(
+      "SELECT fingerprint FROM map_extracts WHERE name = ? AND state = 'ready'",
     ),
     address: db.prepare(
       `INSERT INTO map_addresses (extract, osm, number, street, city, state, postcode, latitude,
@@ -299,6 +302,8 @@ export function createSqliteMapData(db: Db): MapDataStore {
           })),
       ),
 
+    readyFingerprint: (name) => read(() => statements.fingerprint.get(name)?.fingerprint ?? null),
+
     startImport: (extract: ExtractInfo) =>
       read((): MapImport => {
         const { south, west, north, east } = extract;
@@ -310,6 +315,7 @@ export function createSqliteMapData(db: Db): MapDataStore {
             north,
             east,
             new Date().toISOString(),
+            extract.fingerprint ?? null,
           ).lastInsertRowid,
         );
         return {
