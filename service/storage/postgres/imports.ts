@@ -36,7 +36,10 @@ export function importPostgresPlaces(
   return transaction(primary, async (client) => {
     await client.query("SELECT pg_advisory_xact_lock($1)", [IMPORT_LOCK]);
     const stored = await storedOsm(client);
-    const parentsNear = await parentsNearAll(client, newcomers(stored, incoming));
+    // Without a parent's place there is nothing to match: a first import skips the search.
+    const parentsNear = (await anyParents(client))
+      ? await parentsNearAll(client, newcomers(stored, incoming))
+      : new Map<string, ParentPlace[]>();
     const { actions, outcome } = planImport(stored, incoming, parentsNear);
     await insertAll(
       client,
@@ -52,6 +55,13 @@ export function importPostgresPlaces(
     for (const action of actions) await applyOne(client, action);
     return outcome;
   });
+}
+
+async function anyParents(client: Client): Promise<boolean> {
+  const { rows } = await client.query(
+    "SELECT 1 FROM places WHERE osm_ref IS NULL AND NOT removed LIMIT 1",
+  );
+  return rows.length > 0;
 }
 
 async function storedOsm(client: Client): Promise<StoredOsmPlace[]> {
