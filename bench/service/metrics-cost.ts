@@ -122,14 +122,11 @@ async function loadFromOwnProcess(
 
 /** Loads the service for a turn and gives its answers per second and CPU microseconds an answer. */
 async function turnOf(service: Service, seconds: number, bodiesFile: string, cores?: string) {
-  const workersCpu = () =>
-    serving(service.pid).reduce((sum, worker) => sum + treeCpuSeconds(worker), 0);
   const cpuBefore = treeCpuSeconds(service.pid);
-  const workersBefore = workersCpu();
   const figures = await loadFromOwnProcess(service.port, seconds, bodiesFile, cores);
-  const micros = (cpu: number) => (cpu * 1e6) / Math.max(1, figures.answered);
-  const cpuMicros = micros(treeCpuSeconds(service.pid) - cpuBefore);
-  return { ...figures, cpuMicros, workerMicros: micros(workersCpu() - workersBefore) };
+  const cpuMicros =
+    ((treeCpuSeconds(service.pid) - cpuBefore) * 1e6) / Math.max(1, figures.answered);
+  return { ...figures, cpuMicros };
 }
 
 const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
@@ -180,8 +177,8 @@ export async function benchMetricsCost(options: MetricsCostOptions) {
       on.rates.push(b.perSecond);
       on.cpu.push(b.cpuMicros);
       console.log(
-        `http metrics off ${a.perSecond} req/s p99 ${a.p99} ms ${a.cpuMicros.toFixed(0)} us CPU an answer (worker ${a.workerMicros.toFixed(0)}), ` +
-          `on ${b.perSecond} req/s p99 ${b.p99} ms ${b.cpuMicros.toFixed(0)} us (worker ${b.workerMicros.toFixed(0)}) (at once)`,
+        `http metrics off ${a.perSecond} req/s p99 ${a.p99} ms ${a.cpuMicros.toFixed(0)} us CPU an answer, ` +
+          `on ${b.perSecond} req/s p99 ${b.p99} ms ${b.cpuMicros.toFixed(0)} us (at once)`,
       );
     }
   } finally {

@@ -41,11 +41,9 @@ export function treeCpuSeconds(root: number): number {
   if (!rootFields) throw new Error(`no process ${root}`);
   // utime, stime, cutime, cstime: fields 14 to 17 of stat, 11 to 14 after the name.
   for (let field = 11; field <= 14; field++) ticks += Number(rootFields[field]);
-  for (const name of readdirSync("/proc")) {
-    const pid = Number(name);
-    if (!Number.isInteger(pid) || pid === root) continue;
-    const fields = statOf(pid);
-    if (fields && Number(fields[1]) === root) ticks += Number(fields[11]) + Number(fields[12]);
+  for (const child of childrenOf(root)) {
+    const fields = statOf(child);
+    if (fields) ticks += Number(fields[11]) + Number(fields[12]);
   }
   return ticks / TICKS_PER_SECOND;
 }
