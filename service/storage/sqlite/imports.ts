@@ -1,8 +1,7 @@
-import { buildOptionList } from "../../../common/vocabulary";
 import { type ImportAction, MATCH_MILES, newcomers, planImport } from "../import-plan";
-import { type ImportedPlace, type ImportOutcome, identityKey, nowText } from "../records";
+import { type ImportedPlace, type ImportOutcome, nowText } from "../records";
 import type { Db } from "./db";
-import type { Places } from "./places";
+import { type Places, placeValues } from "./places";
 
 /** From this many changes on, running services read their indexes afresh instead. */
 const BULK = 1000;
@@ -69,20 +68,7 @@ export function createImportSessions(db: Db, places: Places) {
         `INSERT INTO temp.${table} VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       );
       const stage = (place: ImportedPlace, seq: number) => {
-        insert.run(
-          seq,
-          place.osmRef,
-          place.name,
-          place.address,
-          place.city,
-          place.latitude,
-          place.longitude,
-          place.subcategory,
-          buildOptionList(place.options),
-          identityKey(place.name),
-          identityKey(place.address),
-          categoryBits(place.categories),
-        );
+        insert.run(seq, place.osmRef, ...placeValues(place), categoryBits(place.categories));
       };
       open.set(next, { table, stage, incoming: [] });
       return next;

@@ -44,6 +44,23 @@ const INDEX_ERROR_MILES = 0.002;
  */
 const KEPT_ROWS = 200_000;
 
+/** A place's stored columns from name to address_key, in the table's order. */
+export function placeValues(
+  place: PlaceInput,
+): [string, string, string, number, number, number, string, string, string] {
+  return [
+    place.name,
+    place.address,
+    place.city,
+    place.latitude,
+    place.longitude,
+    place.subcategory,
+    buildOptionList(place.options),
+    identityKey(place.name),
+    identityKey(place.address),
+  ];
+}
+
 export function createPlaces(db: Db, options: TreeOptions = {}) {
   const insertPlace = db.prepare<
     [
@@ -183,20 +200,8 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
   /** A new place's row and its categories (a new row has none yet to clear); its id. */
   function insertRow(place: PlaceInput, osmRef: string | null, createdAt: string): number {
     const id = Number(
-      insertPlace.run(
-        place.name,
-        place.address,
-        place.city,
-        place.latitude,
-        place.longitude,
-        place.subcategory,
-        buildOptionList(place.options),
-        identityKey(place.name),
-        identityKey(place.address),
-        createdAt,
-        osmRef,
-        osmRef === null ? null : "imported",
-      ).lastInsertRowid,
+      insertPlace.run(...placeValues(place), createdAt, osmRef, osmRef === null ? null : "imported")
+        .lastInsertRowid,
     );
     for (const category of new Set(place.categories)) insertCategory.run(id, category);
     return id;
