@@ -320,12 +320,26 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
     insertStaged(table: string, createdAt: string): void {
       const after = lastId.get()?.id ?? 0;
       const staged = `temp.${table}`;
+      const count = db.prepare<[], number>(`SELECT count(*) FROM ${staged}`).pluck(true).get() ?? 0;
+      // Into a table holding fewer rows than come, building the indexes afresh (one sort
+      // each) costs less than adding every row to them; their definitions come from the schema.
+      const rebuilt =
+        count > after
+          ? db
+              .prepare<[], { name: string; sql: string }>(
+                `SELECT name, sql FROM sqlite_master
+                 WHERE type = 'index' AND tbl_name = 'places' AND sql IS NOT NULL`,
+              )
+              .all()
+          : [];
+      for (const index of rebuilt) db.exec(`DROP INDEX "${index.name}"`);
       db.prepare<[number, string]>(
         `INSERT INTO places (id, name, address, city, latitude, longitude, subcategory, options,
            name_key, address_key, created_at, osm_ref, osm_state)
          SELECT ? + seq, name, address, city, latitude, longitude, subcategory, options,
            name_key, address_key, ?, osm_ref, 'imported' FROM ${staged} ORDER BY seq`,
       ).run(after, createdAt);
+      for (const index of rebuilt) db.exec(index.sql);
       db.prepare<[number]>(
         `INSERT INTO place_categories (place_id, category)
          WITH codes (category) AS (VALUES (1), (2), (3), (4))
