@@ -53,3 +53,26 @@ it("keeps the places table's indexes whole when an import into an almost empty f
   ).toThrow(/UNIQUE/);
   db.close();
 });
+
+it("adds a place that was stored when the session began but is gone when it finishes", () => {
+  folder = mkdtempSync(join(tmpdir(), "pippalo-imports-"));
+  const db = openDatabase(join(folder, "places.db"));
+  const places = createPlaces(db);
+  const sessions = createImportSessions(db, places);
+  const write = <T>(work: () => T): T => db.transaction(work).immediate();
+  const first = write(() => sessions.begin());
+  write(() => sessions.add(first, [place(1), place(2)]));
+  write(() => sessions.finish(first));
+  const second = write(() => sessions.begin());
+  // Known at the start, so not staged; then taken away underneath (a restore, say).
+  write(() => sessions.add(second, [place(1), place(2)]));
+  write(() => {
+    db.exec("DELETE FROM place_categories; DELETE FROM place_index_3; DELETE FROM places");
+  });
+  expect(write(() => sessions.finish(second))).toMatchObject({ added: 2, unchanged: 0 });
+  expect(db.prepare("SELECT osm_ref FROM places ORDER BY osm_ref").pluck().all()).toEqual([
+    "node/1",
+    "node/2",
+  ]);
+  db.close();
+});
