@@ -2,6 +2,7 @@
  * The thread that runs a process's writes on a connection of its own. The writes that arrived
  * while it was busy run in one transaction, each in a savepoint of its own (a write that fails
  * undoes only itself), with one commit: one sync of the log for all, each answered after it.
+ * While writes come faster than a commit each, they are gathered for a short while first.
  */
 import { parentPort, workerData } from "node:worker_threads";
 import { openDatabase } from "./db";
@@ -11,6 +12,13 @@ import type { WriteCall, WriteOutcome, WriterRequest } from "./writer";
 
 /** Writes committed together at most. */
 const BATCH = 64;
+/**
+ * Once a commit held more than one write, the next waits until this long after it began,
+ * gathering what arrives meanwhile. Every commit costs each worker's next read a new snapshot
+ * (a cold page cache, the trees' catch-up), so under many writers fewer, larger commits keep
+ * lists fast; a write that comes alone is committed at once.
+ */
+const GATHER_MS = 15;
 
 const request = workerData as WriterRequest;
 const db = openDatabase(request.file, {
@@ -20,6 +28,9 @@ const db = openDatabase(request.file, {
 const operations = createWriteOperations(db, createPlaces(db), request.limits);
 const waiting: WriteCall[] = [];
 let scheduled = false;
+let gatherTimer: NodeJS.Timeout | null = null;
+let lastCommitAt = 0;
+let gathering = false;
 
 const failure = (error: unknown): { message: string; code?: string } => {
   const { message, code } = error as { message?: unknown; code?: unknown };
@@ -31,6 +42,10 @@ const failure = (error: unknown): { message: string; code?: string } => {
 
 function commitWaiting(): void {
   scheduled = false;
+  if (gatherTimer) clearTimeout(gatherTimer);
+  gatherTimer = null;
+  lastCommitAt = performance.now();
+  gathering = waiting.length > 1;
   while (waiting.length > 0) {
     const batch = waiting.splice(0, BATCH);
     let outcomes: WriteOutcome[];
@@ -62,8 +77,9 @@ parentPort?.on("message", (message: WriteCall | "close") => {
     return;
   }
   waiting.push(message);
-  if (!scheduled) {
-    scheduled = true;
-    setImmediate(commitWaiting);
-  }
+  if (scheduled) return;
+  scheduled = true;
+  const wait = gathering ? lastCommitAt + GATHER_MS - performance.now() : 0;
+  if (wait > 0) gatherTimer = setTimeout(commitWaiting, wait);
+  else setImmediate(commitWaiting);
 });
