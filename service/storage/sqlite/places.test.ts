@@ -388,4 +388,27 @@ describe("point trees", () => {
       world.close();
     }
   });
+
+  it("catch up from log entries that name only the place, as entries of old do", async () => {
+    const world = clusteredPlaces(10, CLUSTERS.slice(0, 2), { treeFrom: 0 });
+    try {
+      await treesAnswering(world.places, CITY);
+      world.add({ ...CITY, spread: 0.01, count: 30 });
+      // Chosen by the full scan: a query now would read the entries before they lose their fields.
+      const nearest = bruteNearest(world.all, { ...CITY, category: 2, radiusMiles: 50, limit: 5 });
+      for (const id of nearest) world.remove(id);
+      world.db.exec(
+        "UPDATE place_index_log SET latitude = NULL, longitude = NULL, in_indexes = NULL",
+      );
+      for (const category of [1, 2, 3, 4]) {
+        const query = { ...CITY, category, radiusMiles: 50, limit: 60 };
+        expect(world.places.nearest(query).map((p) => p.place.id)).toEqual(
+          bruteNearest(world.all, query),
+        );
+        expect(world.places.answering(category)).toBe("tree");
+      }
+    } finally {
+      world.close();
+    }
+  });
 });

@@ -163,16 +163,31 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
 
   const boxParams = (box: Box): BoxParams => [box.minLat, box.maxLat, box.minLon, box.maxLon];
 
-  const logChange = db.prepare<[number | null]>(
-    "INSERT INTO place_index_log (place_id) VALUES (?)",
+  const logChange = db.prepare<[number | null, number | null, number | null, number | null]>(
+    "INSERT INTO place_index_log (place_id, latitude, longitude, in_indexes) VALUES (?, ?, ?, ?)",
   );
   const pruneLog = db.prepare<[number]>("DELETE FROM place_index_log WHERE seq <= ?");
   /** False while a bulk change runs: it logs one wholesale entry at its end instead. */
   let logEach = true;
-  /** Tells every process's trees which place to look at again; old entries go now and then. */
-  function logIndexChange(id: number | null) {
+  /**
+   * Tells every process's trees which place changed, where it is and which indexes hold it now
+   * (so they need not look it up); old entries go now and then. No place: all changed.
+   */
+  function logIndexChange(
+    id: number | null,
+    where: { latitude: number; longitude: number; categories: Iterable<number> } | null,
+  ): void {
     if (!logEach) return;
-    const seq = Number(logChange.run(id).lastInsertRowid);
+    let inIndexes = 0;
+    for (const category of where?.categories ?? []) inIndexes |= 1 << (category - 1);
+    const seq = Number(
+      logChange.run(
+        id,
+        where?.latitude ?? null,
+        where?.longitude ?? null,
+        id === null ? null : inIndexes,
+      ).lastInsertRowid,
+    );
     if (seq % 1024 === 0) pruneLog.run(seq - LOG_KEPT);
   }
 
@@ -185,7 +200,7 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
     for (const category of categories) {
       indexOf(category).insert.run(id, latitude, latitude, longitude, longitude);
     }
-    logIndexChange(id);
+    logIndexChange(id, { latitude, longitude, categories });
   }
 
   /** A new place's row and its categories (a new row has none yet to clear); its id. */
@@ -212,7 +227,7 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
 
   function unindexPlace(id: number) {
     for (const index of indexes) index.delete.run(id);
-    logIndexChange(id);
+    logIndexChange(id, null);
   }
 
   function setCategories(id: number, categories: readonly number[]) {
@@ -289,7 +304,7 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
         return work();
       } finally {
         logEach = true;
-        logIndexChange(null);
+        logIndexChange(null, null);
       }
     },
 
@@ -320,11 +335,10 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
      */
     insertImported(list: readonly ImportedPlace[], createdAt: string): void {
       const after = lastId.get()?.id ?? 0;
-      const ids: number[] = [];
-      for (const place of list) ids.push(insertRow(place, place.osmRef, createdAt));
+      const added = list.map((place) => ({ place, id: insertRow(place, place.osmRef, createdAt) }));
       // New rows take ids above every stored one, so the entries go to exactly these rows.
       for (const index of indexes) index.fillAfter.run(after);
-      for (const id of ids) logIndexChange(id);
+      for (const { place, id } of added) logIndexChange(id, place);
     },
 
     /** The extract's name, address and position; its kind too unless a parent set that. */
