@@ -13,10 +13,12 @@ import type { WriteCall, WriteOutcome, WriterRequest } from "./writer";
 /** Writes committed together at most. */
 const BATCH = 64;
 /**
- * Once a commit held more than one write, the next waits until this long after it began,
- * gathering what arrives meanwhile. Every commit costs each worker's next read a new snapshot
- * (a cold page cache, the trees' catch-up), so under many writers fewer, larger commits keep
- * lists fast; a write that comes alone is committed at once.
+ * Once a commit held more than one write, the next waits for the next tick of a clock of this
+ * period, gathering what arrives meanwhile. Every commit costs each worker's next read a new
+ * snapshot (a cold page cache, the trees' catch-up), so under many writers fewer, larger
+ * commits keep lists fast; and as every worker's writer thread keeps the same wall-clock ticks,
+ * their commits come together, one burst of new snapshots instead of four. A write that comes
+ * alone is committed at once.
  */
 const GATHER_MS = 15;
 
@@ -29,7 +31,6 @@ const operations = createWriteOperations(db, createPlaces(db), request.limits);
 const waiting: WriteCall[] = [];
 let scheduled = false;
 let gatherTimer: NodeJS.Timeout | null = null;
-let lastCommitAt = 0;
 let gathering = false;
 
 const failure = (error: unknown): { message: string; code?: string } => {
@@ -44,7 +45,6 @@ function commitWaiting(): void {
   scheduled = false;
   if (gatherTimer) clearTimeout(gatherTimer);
   gatherTimer = null;
-  lastCommitAt = performance.now();
   gathering = waiting.length > 1;
   while (waiting.length > 0) {
     const batch = waiting.splice(0, BATCH);
@@ -79,7 +79,10 @@ parentPort?.on("message", (message: WriteCall | "close") => {
   waiting.push(message);
   if (scheduled) return;
   scheduled = true;
-  const wait = gathering ? lastCommitAt + GATHER_MS - performance.now() : 0;
-  if (wait > 0) gatherTimer = setTimeout(commitWaiting, wait);
-  else setImmediate(commitWaiting);
+  if (gathering) {
+    const now = performance.timeOrigin + performance.now();
+    gatherTimer = setTimeout(commitWaiting, GATHER_MS - (now % GATHER_MS));
+  } else {
+    setImmediate(commitWaiting);
+  }
 });
