@@ -1,22 +1,24 @@
 /**
  * The family places' part of an import on its own, as the import bench's child process: reads
  * the extract's family places and stores them (as `npm run import:osm` does, without the map
- * data), then prints one JSON line: seconds, peak memory and the outcome.
+ * data, started the same way), then prints one JSON line: seconds, peak memory and the outcome.
  */
 
 import { openStorage } from "../service/open-storage";
-import { familyPlaces } from "../service/osm/family-places";
+import { familyPlaces, startFilter } from "../service/osm/family-places";
 import { readSettings } from "../service/settings";
 
 const file = process.argv[2];
 if (!file) throw new Error("usage: import-family-child FILE");
 const started = performance.now();
+const progress = { onBytes() {} };
+const filtering = startFilter(file, progress);
 const { storage, close } = await openStorage(readSettings(), () => {}, undefined, {
   writesHere: true,
 });
 try {
   const ready = storage.imports.ready();
-  const found = await familyPlaces(file, { onBytes() {} });
+  const found = await familyPlaces(file, progress, undefined, undefined, filtering);
   await ready;
   const outcome = await storage.imports.apply(found.places);
   console.log(

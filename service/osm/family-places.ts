@@ -20,9 +20,10 @@ import type {
   RelationCandidate,
   WayCandidate,
 } from "./family-tasks";
+import * as familyTasks from "./family-tasks";
 import { closesIntoRings, pointInside, type Ring } from "./geometry";
 import { addressOf, cityOf, nameOf, Settlements } from "./naming";
-import { filterCandidates, osmiumStageWanted } from "./osmium-stage";
+import { type Candidates, filterCandidates, osmiumStageWanted } from "./osmium-stage";
 import { defaultThreads, mapExtract, ReadingThreads, type TaskRef } from "./parallel";
 import { NodePositions } from "./positions";
 import { formatOf } from "./reader";
@@ -63,26 +64,40 @@ export interface PassProgress {
 
 // Built from the path: under a test's DOM the URL class is the DOM's.
 const TASKS = pathToFileURL(join(dirname(fileURLToPath(import.meta.url)), "family-tasks.ts")).href;
-const task = (name: string): TaskRef => ({ module: TASKS, name });
+const task = (name: string): TaskRef => ({ module: TASKS, name, loaded: familyTasks });
 
+/**
+ * Starts osmium's first stage on a binary extract (null when osmium is not wanted, the file is
+ * not a binary extract, or cannot be read: the passes then meet the file themselves). The
+ * import starts it before anything else, so that opening the storage runs meanwhile.
+ */
+export function startFilter(
+  file: string,
+  progress: PassProgress,
+  useOsmium = osmiumStageWanted(),
+): Promise<Candidates | null> {
+  try {
+    if (!useOsmium || formatOf(file) !== "pbf") return Promise.resolve(null);
+    const extractBytes = statSync(file).size;
+    return filterCandidates(file, (fraction) =>
+      progress.onBytes("filtering", Math.round(fraction * extractBytes)),
+    );
+  } catch {
+    return Promise.resolve(null);
+  }
+}
+
+/** `filtering`: osmium's stage when the caller started it already (startFilter). */
 export async function familyPlaces(
   file: string,
   progress: PassProgress,
   threadCount?: number,
   useOsmium = osmiumStageWanted(),
+  filtering: Promise<Candidates | null> = startFilter(file, progress, useOsmium),
 ): Promise<FamilyPlaces> {
-  const extractBytes = statSync(file).size;
-  // The passes' module loads while osmium reads (reading threads load their own; an error
-  // shows when a pass loads it).
-  const loading = import(TASKS).catch(() => undefined);
-  const candidates =
-    useOsmium && formatOf(file) === "pbf"
-      ? await filterCandidates(file, (fraction) =>
-          progress.onBytes("filtering", Math.round(fraction * extractBytes)),
-        )
-      : null;
+  const candidates = await filtering;
   try {
-    await loading;
+    const extractBytes = statSync(file).size;
     const source = candidates?.file ?? file;
     // The passes over the candidates tell how far they are as a share of the extract.
     const scale = candidates ? extractBytes / Math.max(1, candidates.bytes) : 1;

@@ -9,6 +9,7 @@ import type { Storage } from "../storage/storage";
 import { familyPlaces, type PassProgress, type Skip } from "./family-places";
 import { mapFeatures } from "./map-features";
 import { type MapCounts, type StagedMapData, stageMapData } from "./map-import";
+import type { Candidates } from "./osmium-stage";
 import { ExtractError, formatOf } from "./reader";
 
 export interface ImportSummary {
@@ -32,10 +33,12 @@ export interface ImportSummary {
 /** What stopped an import; nothing was stored. */
 export class ImportFailed extends Error {}
 
+/** `filtering`: osmium's first stage when the caller started it already (startFilter). */
 export async function importExtract(
   file: string,
   storage: Storage,
   progress: PassProgress = { onBytes() {} },
+  filtering?: Promise<Candidates | null>,
 ): Promise<ImportSummary> {
   const started = performance.now();
   let format: "pbf" | "xml";
@@ -45,7 +48,7 @@ export async function importExtract(
   const ready = storage.imports.ready().catch(() => undefined);
   try {
     format = formatOf(file);
-    found = await familyPlaces(file, progress);
+    found = await familyPlaces(file, progress, undefined, undefined, filtering);
     features = mapFeatures(file, progress);
   } catch (error) {
     if (error instanceof ExtractError) {

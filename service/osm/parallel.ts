@@ -22,10 +22,14 @@ export interface BlockTask<Shared, Result> {
   enough?(block: OsmBlock, shared: Shared): boolean;
 }
 
-/** Where a task is: the module's URL and the name of the export. */
+/**
+ * Where a task is: the module's URL and the name of the export; `loaded` is the module when the
+ * caller has it already (a pass in this thread then needs no loader for it).
+ */
 export interface TaskRef {
   module: string;
   name: string;
+  loaded?: Record<string, unknown>;
 }
 
 export type WorkerRequest =
@@ -101,7 +105,10 @@ export async function mapExtract<Shared, Result>(
   const onBytes = options.onBytes ?? (() => {});
   const onResults = options.onResults ?? (() => {});
   if (formatOf(file) !== "pbf" || !options.threads || options.threads.size <= 1) {
-    const module = (await import(task.module)) as Record<string, BlockTask<Shared, Result>>;
+    const module = (task.loaded ?? (await import(task.module))) as Record<
+      string,
+      BlockTask<Shared, Result>
+    >;
     const run = module[task.name];
     if (!run) throw new Error(`no task ${task.name} in ${task.module}`);
     const results: Result[] = [];
@@ -186,7 +193,8 @@ function runBatches<Result>(
       onMessage.set(worker, listener);
       worker.on("message", listener);
       worker.on("error", fail);
-      worker.postMessage({ kind: "task", ...task, file, shared } satisfies WorkerRequest);
+      const { module, name } = task;
+      worker.postMessage({ kind: "task", module, name, file, shared } satisfies WorkerRequest);
     }
     if (batches.length === 0) finish(null);
   });
