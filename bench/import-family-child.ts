@@ -5,7 +5,8 @@
  */
 
 import { openStorage } from "../service/open-storage";
-import { familyPlaces, startFilter } from "../service/osm/family-places";
+import { startFilter } from "../service/osm/family-places";
+import { readIntoSession } from "../service/osm/staged-read";
 import { readSettings } from "../service/settings";
 
 const file = process.argv[2];
@@ -13,14 +14,10 @@ if (!file) throw new Error("usage: import-family-child FILE");
 const started = performance.now();
 const progress = { onBytes() {} };
 const filtering = startFilter(file, progress);
-const { storage, close } = await openStorage(readSettings(), () => {}, undefined, {
-  writesHere: true,
-});
+const { storage, close } = await openStorage(readSettings(), () => {});
 try {
-  const ready = storage.imports.ready();
-  const found = await familyPlaces(file, progress, undefined, undefined, filtering);
-  await ready;
-  const outcome = await storage.imports.apply(found.places);
+  const { session } = await readIntoSession(file, storage.imports, progress, filtering);
+  const outcome = await session.finish();
   console.log(
     JSON.stringify({
       seconds: (performance.now() - started) / 1000,

@@ -30,9 +30,8 @@ async function main(args: string[]): Promise<number> {
   const filtering = startFilter(file, progress);
   let opened: Awaited<ReturnType<typeof openStorage>>;
   try {
-    opened = await openStorage(readSettings(), (line) => console.error(line), undefined, {
-      writesHere: true,
-    });
+    // Writes on the writer thread: it stages the places while this thread reads the file.
+    opened = await openStorage(readSettings(), (line) => console.error(line));
   } catch (error) {
     progress.done();
     (await filtering)?.remove();

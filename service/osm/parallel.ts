@@ -98,7 +98,7 @@ export async function mapExtract<Shared, Result>(
   options: {
     threads?: ReadingThreads;
     onBytes?: (bytes: number) => void;
-    /** Hears results as they come (for progress), in no set order across threads. */
+    /** Hears results as they come, in file order (a block's wait for the ones before it). */
     onResults?: (results: readonly Result[]) => void;
   } = {},
 ): Promise<Result[]> {
@@ -144,6 +144,8 @@ function runBatches<Result>(
   let stopAt = batches.length;
   let bytes = 0;
   let running = 0;
+  /** Batches handed to onResults so far: they go in file order. */
+  let delivered = 0;
   return new Promise<Result[]>((resolve, reject) => {
     let settled = false;
     const finish = (error: Error | null) => {
@@ -180,14 +182,15 @@ function runBatches<Result>(
               : new Error(reply.message),
           );
         }
-        if (reply.kind === "done") {
-          done[reply.batch] = reply.results;
-          onResults(reply.results as Result[]);
-        }
+        if (reply.kind === "done") done[reply.batch] = reply.results;
         const { from, to } = batches[reply.batch] as { from: number; to: number };
         bytes += to - from;
         onBytes(bytes);
         if (reply.kind === "done" && reply.enough && reply.batch < stopAt) stopAt = reply.batch;
+        for (let ready = done[delivered]; ready && delivered <= stopAt; ready = done[delivered]) {
+          delivered++;
+          onResults(ready as Result[]);
+        }
         feed(worker);
       };
       onMessage.set(worker, listener);
