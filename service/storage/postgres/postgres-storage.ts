@@ -1,7 +1,7 @@
 import type { MailLimits } from "../mail-limits";
 import type { ReadFrom, Storage } from "../storage";
 import { createPostgresDemo } from "./demo";
-import { importPostgresPlaces } from "./imports";
+import { importPostgresPlaces, postgresImportSession } from "./imports";
 import { createPostgresOutbox } from "./mail";
 import { createPostgresMapData } from "./map-data";
 import { migrate } from "./migrate";
@@ -120,6 +120,7 @@ export async function openPostgres(options: PostgresOptions): Promise<PostgresSt
     },
     demo,
     imports: {
+      begin: async () => postgresImportSession(primary),
       apply: (incoming) => importPostgresPlaces(primary, incoming),
       // The pool is open already.
       ready: async () => {},
