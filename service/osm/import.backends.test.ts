@@ -7,6 +7,7 @@ import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type RunningService, startService, TEST_BACKEND } from "../testing/start-service";
 import { message, records } from "../testing/xml-test-kit";
+import { familyPlaces } from "./family-places";
 import { ImportFailed, importExtract } from "./import";
 import { writeSyntheticExtract } from "./synthetic";
 
@@ -255,7 +256,11 @@ describe("importing an extract's family places", () => {
     expect(await sources()).toEqual([]);
     const { stdout } = await promisify(execFile)(
       process.execPath,
-      ["--import", "tsx", join(import.meta.dirname, "import-osm.ts"), V1],
+      [
+        join(import.meta.dirname, "run-compiled.mjs"),
+        join(import.meta.dirname, "import-osm.ts"),
+        V1,
+      ],
       { env },
     );
     expect(stdout).toContain(`Added ${EXPECTED.length},`);
@@ -334,4 +339,58 @@ describe("importing an extract's family places", () => {
       expect((await importFile(town)).outcome.added).toBeGreaterThan(0);
     },
   );
+});
+
+describe("an import session", () => {
+  const v1Places = async () => (await familyPlaces(V1, { onBytes() {} })).places;
+  const names = async (category: number) => (await list(category)).map((place) => place.Name);
+
+  it("shows nothing before finish, lets parents write meanwhile, and stores nothing when aborted", async () => {
+    service = await startService();
+    const { imports, places } = service.services.storage;
+    const incoming = await v1Places();
+    const half = Math.ceil(incoming.length / 2);
+    const before = await snapshot();
+
+    const aborted = await imports.begin();
+    await aborted.add(incoming.slice(0, half));
+    await aborted.add(incoming.slice(half));
+    await aborted.abort();
+    expect(await snapshot()).toEqual(before);
+    await expect(aborted.finish()).rejects.toThrow();
+    expect(await snapshot()).toEqual(before);
+
+    const session = await imports.begin();
+    await session.add(incoming.slice(0, half));
+    // A parent's write is not held up by the staged import, and the import is not seen yet.
+    await places.add({
+      name: "Backyard Swings",
+      address: "1 Side Street",
+      city: "Springfield",
+      latitude: 40.0501,
+      longitude: -74.9501,
+      subcategory: 15,
+      categories: [3],
+      options: [],
+    });
+    expect(await names(3)).toEqual(["Backyard Swings"]);
+    await session.add(incoming.slice(half));
+    expect(await session.finish()).toMatchObject({ added: EXPECTED.length, matched: 0 });
+    expect(await names(3)).toEqual(expect.arrayContaining(["Elbow Park", "Backyard Swings"]));
+    await expect(session.add(incoming)).rejects.toThrow();
+  });
+
+  it("stores nothing when finish fails on a bad place of a later batch", async () => {
+    service = await startService();
+    const incoming = await v1Places();
+    const before = await snapshot();
+    const session = await service.services.storage.imports.begin();
+    await session.add(incoming.slice(1));
+    await session.add([{ ...(incoming[0] as (typeof incoming)[number]), subcategory: 99 }]);
+    await expect(session.finish()).rejects.toThrow();
+    expect(await snapshot()).toEqual(before);
+    expect(await service.services.storage.imports.apply(incoming)).toMatchObject({
+      added: EXPECTED.length,
+    });
+  });
 });

@@ -166,20 +166,50 @@ export interface StatusStore {
   poolUse(): PoolUse | null;
 }
 
-export interface ImportStore {
+/**
+ * One import of an extract, staged while the extract is still being read: nothing stored
+ * changes before `finish`, which applies everything staged in one transaction (all of it or,
+ * on any failure, none). After `finish` or `abort` the session is over.
+ */
+export interface ImportSession {
+  /** Stages a batch of the extract's places (call as often as needed, in the file's order). */
+  add(places: readonly ImportedPlace[]): Promise<void>;
   /**
-   * Stores the places of one OpenStreetMap extract in one transaction (all of them or, on any
-   * failure, none): adds, updates and hides places by their OpenStreetMap identity, keeping
-   * what parents made (see import-plan.ts). Running services see the changes at once.
+   * Adds, updates and hides places by their OpenStreetMap identity, keeping what parents made
+   * (see import-plan.ts), from everything staged. Running services see the changes at once.
    */
+  finish(): Promise<ImportOutcome>;
+  /** Drops what was staged; the stored places stay as they are. */
+  abort(): Promise<void>;
+}
+
+export interface ImportStore {
+  /** Starts an import session; staging holds no lock that parents' writes wait for. */
+  begin(): Promise<ImportSession>;
+  /** One whole import: `begin`, one `add` and `finish` (abort on a failure). */
   apply(places: readonly ImportedPlace[]): Promise<ImportOutcome>;
   /** Whether any visible place came from OpenStreetMap (its attribution is then owed). */
   anyImported(): Promise<boolean>;
   /**
    * Makes ready to store (the embedded file starts its writer thread), so that this goes on
-   * while the extract is read; `apply` works without it.
+   * while the extract is read; `begin` works without it.
    */
   ready(): Promise<void>;
+}
+
+/** `apply` as one session: the same for every backend. */
+export async function applyInOneSession(
+  imports: Pick<ImportStore, "begin">,
+  places: readonly ImportedPlace[],
+): Promise<ImportOutcome> {
+  const session = await imports.begin();
+  try {
+    await session.add(places);
+  } catch (error) {
+    await session.abort().catch(() => undefined);
+    throw error;
+  }
+  return session.finish();
 }
 
 export interface Storage {

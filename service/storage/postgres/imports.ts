@@ -11,6 +11,7 @@ import {
   storedOsmOf,
 } from "../import-plan";
 import { type ImportedPlace, type ImportOutcome, identityKey, nowText } from "../records";
+import type { ImportSession } from "../storage";
 import { type Client, type Pool, transaction } from "./pool";
 import { cubeAround, spotCoordinates } from "./spot";
 
@@ -55,6 +56,32 @@ export function importPostgresPlaces(
     for (const action of actions) await applyOne(client, action);
     return outcome;
   });
+}
+
+/**
+ * An import session: the batches wait in this process's memory, and `finish` writes them all
+ * in the one transaction above (nothing is held on the server meanwhile).
+ */
+export function postgresImportSession(primary: Pool): ImportSession {
+  let staged: ImportedPlace[] | null = [];
+  const open = () => {
+    if (!staged) throw new Error("the import session is over (finished or aborted)");
+    return staged;
+  };
+  return {
+    add: async (batch) => {
+      const all = open();
+      for (const place of batch) all.push(place);
+    },
+    finish: async () => {
+      const all = open();
+      staged = null;
+      return importPostgresPlaces(primary, all);
+    },
+    abort: async () => {
+      staged = null;
+    },
+  };
 }
 
 async function anyParents(client: Client): Promise<boolean> {

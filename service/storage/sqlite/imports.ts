@@ -1,17 +1,112 @@
 import { type ImportAction, MATCH_MILES, newcomers, planImport } from "../import-plan";
 import { type ImportedPlace, type ImportOutcome, nowText } from "../records";
-import type { Places } from "./places";
+import type { Db } from "./db";
+import { type Places, placeValues } from "./places";
 
 /** From this many changes on, running services read their indexes afresh instead. */
 const BULK = 1000;
 
+interface Session {
+  /** The staging table's name (temp schema, this connection only): from a counter. */
+  table: string;
+  stage: (place: ImportedPlace, seq: number) => void;
+  /** The extract's places in the order they came, as the plan compares them. */
+  incoming: ImportedPlace[];
+}
+
+/** The categories as bits (1 << code), so the staging row needs no second table. */
+function categoryBits(categories: readonly number[]): number {
+  let bits = 0;
+  for (const category of categories) {
+    if (!Number.isInteger(category) || category < 1 || category > 4) {
+      throw new RangeError(`no category ${category}`);
+    }
+    bits |= 1 << category;
+  }
+  return bits;
+}
+
 /**
- * An import of OpenStreetMap places into the embedded file: compared with what is stored and
- * written in the caller's one transaction, so it commits whole or not at all. Running
- * services see the changes through the index log: entry by entry as for any other write, or,
- * for many, one entry that has them read their indexes afresh.
+ * Imports of OpenStreetMap places into the embedded file, as sessions: `add` stages a batch
+ * in a temporary table of this connection (the stored places are untouched, and each batch
+ * holds the write lock only for its own moment), `finish` compares everything staged with
+ * what is stored and applies it in the caller's one transaction, new places set-based from the
+ * staging table, so it commits whole or not at all. Running services see the changes through
+ * the index log: entry by entry as for any other write, or, for many, one entry that has them
+ * read their indexes afresh.
  */
-export function importPlaces(places: Places, incoming: readonly ImportedPlace[]): ImportOutcome {
+export function createImportSessions(db: Db, places: Places) {
+  const open = new Map<number, Session>();
+  /** Staging tables of sessions that ended in a failure (its rollback kept them). */
+  const leftover: string[] = [];
+  let next = 0;
+
+  const dropLeftover = () => {
+    for (const table of leftover.splice(0)) db.exec(`DROP TABLE IF EXISTS temp.${table}`);
+  };
+  const sessionOf = (id: number): Session => {
+    const session = open.get(id);
+    if (!session) throw new Error(`no import session ${id} (finished, aborted or never begun)`);
+    return session;
+  };
+  const end = (id: number, session: Session) => {
+    open.delete(id);
+    db.exec(`DROP TABLE IF EXISTS temp.${session.table}`);
+  };
+
+  return {
+    begin(): number {
+      dropLeftover();
+      next += 1;
+      const table = `import_staged_${next}`;
+      db.exec(`CREATE TEMP TABLE ${table} (
+        seq INTEGER PRIMARY KEY, osm_ref TEXT NOT NULL, name TEXT NOT NULL,
+        address TEXT NOT NULL, city TEXT NOT NULL, latitude REAL NOT NULL,
+        longitude REAL NOT NULL, subcategory INTEGER NOT NULL, options TEXT NOT NULL,
+        name_key TEXT NOT NULL, address_key TEXT NOT NULL, cats INTEGER NOT NULL)`);
+      const insert = db.prepare(
+        `INSERT INTO temp.${table} VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      );
+      const stage = (place: ImportedPlace, seq: number) => {
+        insert.run(seq, place.osmRef, ...placeValues(place), categoryBits(place.categories));
+      };
+      open.set(next, { table, stage, incoming: [] });
+      return next;
+    },
+
+    add(id: number, batch: readonly ImportedPlace[]): void {
+      const session = sessionOf(id);
+      const from = session.incoming.length;
+      // All of the batch or none of it (the caller's savepoint undoes the staged rows).
+      let seq = from;
+      for (const place of batch) session.stage(place, ++seq);
+      for (const place of batch) session.incoming.push(place);
+    },
+
+    finish(id: number): ImportOutcome {
+      const session = sessionOf(id);
+      try {
+        const outcome = applyStaged(db, places, session);
+        end(id, session);
+        return outcome;
+      } catch (error) {
+        open.delete(id);
+        leftover.push(session.table);
+        throw error;
+      }
+    },
+
+    abort(id: number): void {
+      const session = open.get(id);
+      if (session) end(id, session);
+    },
+  };
+}
+
+export type ImportSessions = ReturnType<typeof createImportSessions>;
+
+function applyStaged(db: Db, places: Places, session: Session): ImportOutcome {
+  const { incoming, table } = session;
   const stored = places.storedOsm();
   const parentsNear = new Map(
     (places.anyParents() ? newcomers(stored, incoming) : []).map((place) => [
@@ -20,15 +115,20 @@ export function importPlaces(places: Places, incoming: readonly ImportedPlace[])
     ]),
   );
   const { actions, outcome } = planImport(stored, incoming, parentsNear);
+  const added = new Set<ImportedPlace>();
+  for (const action of actions) if (action.kind === "insert") added.add(action.place);
+  if (added.size < incoming.length) {
+    // Staged rows the plan does not add (known places, repeats, parents' matches) go first.
+    const drop = db.prepare<[number]>(`DELETE FROM temp.${table} WHERE seq = ?`);
+    incoming.forEach((place, i) => {
+      if (!added.has(place)) drop.run(i + 1);
+    });
+  }
   // One import, one moment: the places it adds share their creation time.
   const now = nowText();
   const applyAll = () => {
-    const added: ImportedPlace[] = [];
-    for (const action of actions) {
-      if (action.kind === "insert") added.push(action.place);
-      else apply(places, action);
-    }
-    places.insertImported(added, now);
+    for (const action of actions) if (action.kind !== "insert") apply(places, action);
+    places.insertStaged(table, now);
   };
   if (actions.length < BULK) applyAll();
   else places.bulk(applyAll);

@@ -44,6 +44,23 @@ const INDEX_ERROR_MILES = 0.002;
  */
 const KEPT_ROWS = 200_000;
 
+/** A place's stored columns from name to address_key, in the table's order. */
+export function placeValues(
+  place: PlaceInput,
+): [string, string, string, number, number, number, string, string, string] {
+  return [
+    place.name,
+    place.address,
+    place.city,
+    place.latitude,
+    place.longitude,
+    place.subcategory,
+    buildOptionList(place.options),
+    identityKey(place.name),
+    identityKey(place.address),
+  ];
+}
+
 export function createPlaces(db: Db, options: TreeOptions = {}) {
   const insertPlace = db.prepare<
     [
@@ -140,14 +157,6 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
         `SELECT count(*) AS n FROM (SELECT 1 FROM ${table} AS r WHERE ${boxFilter} LIMIT ?)`,
       ),
       nearest: createRtreeNearest(db, table),
-      // Entries for every place of the category after the given id, in one statement: for
-      // thousands of new places much cheaper than one insert each.
-      fillAfter: db.prepare<[number]>(
-        `INSERT INTO ${table} (id, min_lat, max_lat, min_lon, max_lon)
-         SELECT p.id, p.latitude, p.latitude, p.longitude, p.longitude FROM places AS p
-         JOIN place_categories AS c ON c.place_id = p.id AND c.category = ${category}
-         WHERE p.id > ? AND p.removed = 0`,
-      ),
       parentsIn: db.prepare<BoxParams, Omit<ParentPlace, "categories">>(
         `SELECT p.id, p.name, p.latitude, p.longitude FROM ${table} AS r
          JOIN places AS p ON p.id = r.id WHERE ${boxFilter} AND p.osm_ref IS NULL`,
@@ -206,20 +215,8 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
   /** A new place's row and its categories (a new row has none yet to clear); its id. */
   function insertRow(place: PlaceInput, osmRef: string | null, createdAt: string): number {
     const id = Number(
-      insertPlace.run(
-        place.name,
-        place.address,
-        place.city,
-        place.latitude,
-        place.longitude,
-        place.subcategory,
-        buildOptionList(place.options),
-        identityKey(place.name),
-        identityKey(place.address),
-        createdAt,
-        osmRef,
-        osmRef === null ? null : "imported",
-      ).lastInsertRowid,
+      insertPlace.run(...placeValues(place), createdAt, osmRef, osmRef === null ? null : "imported")
+        .lastInsertRowid,
     );
     for (const category of new Set(place.categories)) insertCategory.run(id, category);
     return id;
@@ -330,15 +327,42 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
     },
 
     /**
-     * Stores an import's new places (each with its OpenStreetMap identity), as `insert` does
-     * one by one; their index entries are written together once all rows are in.
+     * Stores an import's new places from its staging table (see imports.ts: one row per place,
+     * its categories as bits), as `insert` does one by one but set-based: each takes the id
+     * after every stored one plus its staging number, and the category indexes' entries go in
+     * per category once all rows are in.
      */
-    insertImported(list: readonly ImportedPlace[], createdAt: string): void {
+    insertStaged(table: string, createdAt: string): void {
       const after = lastId.get()?.id ?? 0;
-      const added = list.map((place) => ({ place, id: insertRow(place, place.osmRef, createdAt) }));
-      // New rows take ids above every stored one, so the entries go to exactly these rows.
-      for (const index of indexes) index.fillAfter.run(after);
-      for (const { place, id } of added) logIndexChange(id, place);
+      const staged = `temp.${table}`;
+      db.prepare<[number, string]>(
+        `INSERT INTO places (id, name, address, city, latitude, longitude, subcategory, options,
+           name_key, address_key, created_at, osm_ref, osm_state)
+         SELECT ? + seq, name, address, city, latitude, longitude, subcategory, options,
+           name_key, address_key, ?, osm_ref, 'imported' FROM ${staged} ORDER BY seq`,
+      ).run(after, createdAt);
+      db.prepare<[number]>(
+        `INSERT INTO place_categories (place_id, category)
+         WITH codes (category) AS (VALUES (1), (2), (3), (4))
+         SELECT ? + s.seq, codes.category FROM ${staged} AS s JOIN codes
+         ON s.cats & (1 << codes.category) ORDER BY s.seq, codes.category`,
+      ).run(after);
+      for (const category of CATEGORY_CODES) {
+        db.prepare<[number]>(
+          `INSERT INTO place_index_${category} (id, min_lat, max_lat, min_lon, max_lon)
+           SELECT ? + seq, latitude, latitude, longitude, longitude FROM ${staged}
+           WHERE cats & ${1 << category} ORDER BY seq`,
+        ).run(after);
+      }
+      if (!logEach) return;
+      const logged = db.prepare<
+        [number],
+        { id: number; latitude: number; longitude: number; cats: number }
+      >(`SELECT ? + seq AS id, latitude, longitude, cats FROM ${staged} ORDER BY seq`);
+      for (const { id, latitude, longitude, cats } of logged.all(after)) {
+        const categories = CATEGORY_CODES.filter((category) => cats & (1 << category));
+        logIndexChange(id, { latitude, longitude, categories });
+      }
     },
 
     /** The extract's name, address and position; its kind too unless a parent set that. */

@@ -1,5 +1,5 @@
 import type { MailLimits } from "../mail-limits";
-import type { Storage } from "../storage";
+import { applyInOneSession, type ImportSession, type Storage } from "../storage";
 import type { Db } from "./db";
 import { createSqliteDemo } from "./demo";
 import { createJoinLinks } from "./join-links";
@@ -36,6 +36,15 @@ export function createSqliteStorage(
   // For the status: how much mail waits (the writer has its own outbox for the writes).
   const outbox = createOutbox(db);
   const ping = db.prepare("SELECT 1").pluck(true);
+  // The session's staging lives on the writer's connection, named by its number there.
+  const beginImport = async (): Promise<ImportSession> => {
+    const id = await write("importBegin");
+    return {
+      add: (batch) => write("importAdd", id, batch),
+      finish: () => write("importFinish", id),
+      abort: () => write("importAbort", id),
+    };
+  };
   return {
     backend: "sqlite",
     status: {
@@ -81,7 +90,8 @@ export function createSqliteStorage(
       seed: (latitude, longitude) => read(() => ensureDemo(latitude, longitude)),
     },
     imports: {
-      apply: (incoming) => write("importPlaces", incoming),
+      begin: beginImport,
+      apply: (incoming) => applyInOneSession({ begin: beginImport }, incoming),
       ready: () => write("readyForImport"),
       anyImported: () => read(() => places.anyImported()),
     },

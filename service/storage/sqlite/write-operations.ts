@@ -12,7 +12,7 @@ import {
 } from "../records";
 import type { LinkMail, StoredMail } from "../storage";
 import type { Db } from "./db";
-import { importPlaces } from "./imports";
+import { createImportSessions } from "./imports";
 import { createJoinLinks } from "./join-links";
 import { createOutbox } from "./mail";
 import type { Places } from "./places";
@@ -29,6 +29,7 @@ export function createWriteOperations(db: Db, places: Places, limits: MailLimits
   const users = createUsers(db);
   const joinLinks = createJoinLinks(db);
   const outbox = createOutbox(db);
+  const imports = createImportSessions(db, places);
   const hold = (mail: MailRequest): StoredMail | null => {
     const today = outbox.today(mail.recipient, mail.client, mail.kind);
     if (refusedByLimits(today, mail.kind, limits)) return null;
@@ -110,7 +111,11 @@ export function createWriteOperations(db: Db, places: Places, limits: MailLimits
     },
     markSent: (id: number) => outbox.markSent(id),
     markFailed: (id: number, reason: string) => outbox.markFailed(id, reason),
-    importPlaces: (incoming: readonly ImportedPlace[]) => importPlaces(places, incoming),
+    // An import session (see imports.ts), by its number on this connection.
+    importBegin: () => imports.begin(),
+    importAdd: (session: number, batch: readonly ImportedPlace[]) => imports.add(session, batch),
+    importFinish: (session: number) => imports.finish(session),
+    importAbort: (session: number) => imports.abort(session),
     /** Writes nothing: the first write starts the writer thread, this one ahead of an import. */
     readyForImport: () => undefined,
   };
