@@ -1,24 +1,23 @@
 /**
  * The family places' part of an import on its own, as the import bench's child process: reads
  * the extract's family places and stores them (as `npm run import:osm` does, without the map
- * data), then prints one JSON line: seconds, peak memory and the outcome.
+ * data, started the same way), then prints one JSON line: seconds, peak memory and the outcome.
  */
 
 import { openStorage } from "../service/open-storage";
-import { familyPlaces } from "../service/osm/family-places";
+import { startFilter } from "../service/osm/family-places";
+import { readIntoSession } from "../service/osm/staged-read";
 import { readSettings } from "../service/settings";
 
 const file = process.argv[2];
 if (!file) throw new Error("usage: import-family-child FILE");
 const started = performance.now();
-const { storage, close } = await openStorage(readSettings(), () => {}, undefined, {
-  writesHere: true,
-});
+const progress = { onBytes() {} };
+const filtering = startFilter(file, progress);
+const { storage, close } = await openStorage(readSettings(), () => {});
 try {
-  const ready = storage.imports.ready();
-  const found = await familyPlaces(file, { onBytes() {} });
-  await ready;
-  const outcome = await storage.imports.apply(found.places);
+  const { session } = await readIntoSession(file, storage.imports, progress, filtering);
+  const outcome = await session.finish();
   console.log(
     JSON.stringify({
       seconds: (performance.now() - started) / 1000,

@@ -61,7 +61,12 @@ interface Timed {
   summary: string;
 }
 
-/** A script run as a process of its own on the file: its wall time and what it printed. */
+const RUN_COMPILED = "service/osm/run-compiled.mjs";
+
+/**
+ * A script run as a process of its own on the file, started as `npm run import:osm` starts
+ * (compiled, see run-compiled.mjs): its wall time and what it printed.
+ */
 function timedRun(
   script: string,
   pbf: string,
@@ -69,9 +74,17 @@ function timedRun(
 ): { seconds: number; out: string } {
   let out = "";
   const wall = seconds(() => {
-    out = run(process.execPath, ["--import", "tsx", script, pbf], env);
+    out = run(process.execPath, [RUN_COMPILED, script, pbf], env);
   });
   return { seconds: wall, out };
+}
+
+/** Compiles the scripts once, as the first run after a change of their sources does. */
+function compileScripts() {
+  for (const script of ["service/osm/import-osm.ts", "bench/import-family-child.ts"]) {
+    const took = seconds(() => run(process.execPath, [RUN_COMPILED, "--compile", script]));
+    console.log(`compiled ${script} in ${took.toFixed(2)} s (once after a change of its sources)`);
+  }
 }
 
 /** One `npm run import:osm`: wall time and the peak memory its summary reports. */
@@ -138,6 +151,7 @@ async function main() {
   console.log(
     `reading threads ${threads}${osmiumStageWanted() ? " (the whole command's; osmium filters the family places' file first)" : ""}`,
   );
+  compileScripts();
   const osmium = osmiumSeconds(big.pbf);
   const family = familyOnce(big.pbf, { ...env, DB_FILE: join(folder, "family.db") });
   console.log(`family places alone, embedded file: ${family.summary}`);

@@ -92,16 +92,21 @@ async function openLongBox(page: Page, label: string): Promise<void> {
 /** A finger drawn upwards from `from` to `to` at `x`, as the touch screen reports it. */
 async function swipeUp(page: Page, x: number, from: number, to: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: "touchStart" | "touchMove" | "touchEnd", y?: number) =>
+  // Each event carries its own time (seconds, just past), so a loaded machine cannot bunch the
+  // moves into a fast flick: the finger moves for 128 ms, then rests 400 ms before lifting, and
+  // a finger that rested lifts without a fling.
+  const start = Date.now() / 1000 - 1;
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", at: number, y?: number) =>
     cdp.send("Input.dispatchTouchEvent", {
       type,
       touchPoints: y === undefined ? [] : [{ x, y }],
+      timestamp: start + at,
     });
-  await touch("touchStart", from);
-  for (let step = 1; step <= 8; step++) await touch("touchMove", from + ((to - from) * step) / 8);
-  // Held still before lifting, as a reading finger does, so the texts do not fling on.
-  for (let still = 0; still < 3; still++) await touch("touchMove", to);
-  await touch("touchEnd");
+  await touch("touchStart", 0, from);
+  for (let step = 1; step <= 8; step++) {
+    await touch("touchMove", step * 0.016, from + ((to - from) * step) / 8);
+  }
+  await touch("touchEnd", 0.528);
   await cdp.detach();
 }
 

@@ -28,12 +28,7 @@ function reportBuild(log: (line: string) => void, figures: Figures) {
 }
 
 /** The embedded file, checkpointed and cut back as it grows. */
-function openEmbedded(
-  settings: Settings,
-  log: (line: string) => void,
-  figures: Figures,
-  writesHere: boolean,
-) {
+function openEmbedded(settings: Settings, log: (line: string) => void, figures: Figures) {
   const db = openDatabase(settings.dbFile, {
     synchronous: settings.dbSynchronous,
     walLimitBytes: settings.walLimitBytes,
@@ -43,7 +38,7 @@ function openEmbedded(
   const limits = mailLimitsOf(settings);
   // A database in memory has no file another thread could open.
   const writer =
-    settings.dbFile === ":memory:" || writesHere
+    settings.dbFile === ":memory:"
       ? inProcessWriter(db, places, limits)
       : threadWriter({
           file: settings.dbFile,
@@ -64,22 +59,16 @@ function openEmbedded(
   };
 }
 
-/**
- * `writesHere`: the embedded file's writes run on the calling thread, for a tool that writes
- * and answers nothing meanwhile (the import): handing 50,000 places over to a writer thread
- * took a quarter of a second.
- */
 export async function openStorage(
   settings: Settings,
   log: (line: string) => void,
   figures: Figures = NO_FIGURES,
-  options: { writesHere?: boolean } = {},
 ): Promise<{ storage: Storage; db: Db | null; close(): Promise<void> }> {
   if (settings.databaseUrl === null) {
     if (settings.readDatabaseUrl !== null) {
       throw new Error("Setting READ_DATABASE_URL needs DATABASE_URL (the primary) as well");
     }
-    const embedded = openEmbedded(settings, log, figures, options.writesHere === true);
+    const embedded = openEmbedded(settings, log, figures);
     return { storage: embedded.storage, db: embedded.db, close: () => embedded.close() };
   }
   // Loaded only for PostgreSQL: a tool on the embedded file starts faster without it.

@@ -3,7 +3,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { familyPlaces } from "./family-places";
+import { type FamilyPlace, familyPlaces } from "./family-places";
+import { writeTownLast } from "./fixtures/town-last";
 import { type SyntheticCounts, writeSyntheticExtract } from "./synthetic";
 
 let folder: string;
@@ -72,17 +73,38 @@ describe("the family places of an extract", () => {
     expect((await familyPlaces(lz4, quiet, 1, true)).places).toEqual(fromXml.places);
   });
 
-  it("are the same when osmium filters the extract first", async () => {
+  it("are the same when osmium filters the extract first, and as they are handed on while read", async () => {
     const fixture = join(import.meta.dirname, "fixtures", "family-v1.osm");
     const fixturePbf = join(folder, "family-v1.osm.pbf");
     execFileSync("osmium", ["cat", fixture, "-o", fixturePbf, "-O"]);
-    for (const file of [pbf, fixturePbf]) {
+    const outOfOrderPbf = join(folder, "town-last.osm.pbf");
+    execFileSync("osmium", ["cat", writeTownLast(folder), "-o", outOfOrderPbf, "-O"]);
+    const cases: [file: string, inOrder: boolean][] = [
+      [pbf, true],
+      [fixturePbf, true],
+      [outOfOrderPbf, false],
+    ];
+    for (const [file, inOrder] of cases) {
       const own = await familyPlaces(file, quiet, 1, false);
       const filtered = await familyPlaces(file, quiet, 1, true);
       expect([own.filtered, filtered.filtered], file).toEqual([false, true]);
       expect(filtered.places, file).toEqual(own.places);
       expect([...filtered.skipped], file).toEqual([...own.skipped]);
       expect(filtered.elements, file).toBeLessThanOrEqual(own.elements);
+      const batches: FamilyPlace[][] = [];
+      let discarded = false;
+      const sink = {
+        add: (batch: FamilyPlace[]) => batches.push(batch),
+        discard: () => (discarded = true),
+      };
+      const streamed = await familyPlaces(file, quiet, 1, true, { sink });
+      expect(streamed.places, file).toEqual(own.places);
+      expect([...streamed.skipped], file).toEqual([...own.skipped]);
+      expect(discarded, file).toBe(!inOrder);
+      if (inOrder) {
+        expect(batches.flat(), file).toEqual(own.places);
+        expect(batches.length, file).toBeGreaterThan(1);
+      }
     }
   });
 

@@ -17,12 +17,14 @@ import type {
   Candidate,
   FirstPassPart,
   FoundPositions,
+  NodeCandidate,
   RelationCandidate,
   WayCandidate,
 } from "./family-tasks";
+import * as familyTasks from "./family-tasks";
 import { closesIntoRings, pointInside, type Ring } from "./geometry";
 import { addressOf, cityOf, nameOf, Settlements } from "./naming";
-import { filterCandidates, osmiumStageWanted } from "./osmium-stage";
+import { type Candidates, filterCandidates, osmiumStageWanted } from "./osmium-stage";
 import { defaultThreads, mapExtract, ReadingThreads, type TaskRef } from "./parallel";
 import { NodePositions } from "./positions";
 import { formatOf } from "./reader";
@@ -63,26 +65,43 @@ export interface PassProgress {
 
 // Built from the path: under a test's DOM the URL class is the DOM's.
 const TASKS = pathToFileURL(join(dirname(fileURLToPath(import.meta.url)), "family-tasks.ts")).href;
-const task = (name: string): TaskRef => ({ module: TASKS, name });
+const task = (name: string): TaskRef => ({ module: TASKS, name, loaded: familyTasks });
 
+/**
+ * Starts osmium's first stage on a binary extract (null when osmium is not wanted, the file is
+ * not a binary extract, or cannot be read: the passes then meet the file themselves). The
+ * import starts it before anything else, so that opening the storage runs meanwhile.
+ */
+export function startFilter(
+  file: string,
+  progress: PassProgress,
+  useOsmium = osmiumStageWanted(),
+): Promise<Candidates | null> {
+  try {
+    if (!useOsmium || formatOf(file) !== "pbf") return Promise.resolve(null);
+    const extractBytes = statSync(file).size;
+    return filterCandidates(file, (fraction) =>
+      progress.onBytes("filtering", Math.round(fraction * extractBytes)),
+    );
+  } catch {
+    return Promise.resolve(null);
+  }
+}
+
+/**
+ * `filtering`: osmium's stage when the caller started it already (startFilter); `sink` hears
+ * places while the file is read (see PlaceSink).
+ */
 export async function familyPlaces(
   file: string,
   progress: PassProgress,
   threadCount?: number,
   useOsmium = osmiumStageWanted(),
+  more: { filtering?: Promise<Candidates | null>; sink?: PlaceSink } = {},
 ): Promise<FamilyPlaces> {
-  const extractBytes = statSync(file).size;
-  // The passes' module loads while osmium reads (reading threads load their own; an error
-  // shows when a pass loads it).
-  const loading = import(TASKS).catch(() => undefined);
-  const candidates =
-    useOsmium && formatOf(file) === "pbf"
-      ? await filterCandidates(file, (fraction) =>
-          progress.onBytes("filtering", Math.round(fraction * extractBytes)),
-        )
-      : null;
+  const candidates = await (more.filtering ?? startFilter(file, progress, useOsmium));
   try {
-    await loading;
+    const extractBytes = statSync(file).size;
     const source = candidates?.file ?? file;
     // The passes over the candidates tell how far they are as a share of the extract.
     const scale = candidates ? extractBytes / Math.max(1, candidates.bytes) : 1;
@@ -91,7 +110,8 @@ export async function familyPlaces(
       : progress;
     const threads = new ReadingThreads(threadCount ?? defaultThreads(statSync(source).size));
     try {
-      const found = await readPlaces(source, scaled, threads, candidates !== null);
+      const small = candidates !== null;
+      const found = await readPlaces(source, scaled, threads, small, more.sink ?? null);
       return { ...found, filtered: candidates !== null };
     } finally {
       await threads.close();
@@ -101,18 +121,115 @@ export async function familyPlaces(
   }
 }
 
-/** `small`: the file holds only candidates and what they refer to; one pass keeps it all. */
+/**
+ * Where places go as soon as they are made: `add` hears each batch in order, every place once.
+ * Over osmium's candidates (which list nodes, then ways, then relations) that is while the
+ * file is read, else all at the end. `discard` says that the batches so far are void (the
+ * candidates were not in that order) and that only the result holds every place.
+ */
+export interface PlaceSink {
+  add(batch: FamilyPlace[]): void;
+  discard(): void;
+}
+
+/** Makes places from candidates, once the positions and settlements they need are known. */
+class PlaceMaker {
+  readonly places: FamilyPlace[] = [];
+  /** Places handed on so far (`take`). */
+  private taken = 0;
+
+  private readonly settlements: Settlements;
+  private readonly positions: NodePositions;
+  private readonly skip: (reason: Skip) => void;
+
+  constructor(settlements: Settlements, positions: NodePositions, skip: (reason: Skip) => void) {
+    this.settlements = settlements;
+    this.positions = positions;
+    this.skip = skip;
+  }
+
+  node(node: NodeCandidate): void {
+    this.place(node, node.lat, node.lon);
+  }
+
+  way(way: WayCandidate): void {
+    const ring = ringOf(way.refs, this.positions);
+    if (ring === null) {
+      this.skip("nodes missing from the extract");
+      return;
+    }
+    const closed = way.refs.length >= 4 && way.refs[0] === way.refs[way.refs.length - 1];
+    const at = closed ? pointInside([ring]) : null;
+    // An open way (a path-shaped playground) or a degenerate ring: its middle node.
+    const middle = Math.floor(ring.length / 4) * 2;
+    if (at) this.place(way, at[0], at[1]);
+    else this.place(way, ring[middle] as number, ring[middle + 1] as number);
+  }
+
+  relation(relation: RelationCandidate, wayRefs: ReadonlyMap<number, Float64Array>): void {
+    const members = relation.ways.map((id) => wayRefs.get(id));
+    const complete = members.every((refs) => refs !== undefined);
+    const rings = complete
+      ? members.map((refs) => ringOf(refs as Float64Array, this.positions))
+      : [];
+    const at =
+      complete && closesIntoRings(members as Float64Array[]) && rings.every((ring) => ring !== null)
+        ? pointInside(rings as Ring[])
+        : null;
+    if (at) this.place(relation, at[0], at[1]);
+    else this.skip("area open or cut off by the extract");
+  }
+
+  /** The places made since the last call. */
+  take(): FamilyPlace[] {
+    const batch = this.places.slice(this.taken);
+    this.taken = this.places.length;
+    return batch;
+  }
+
+  private place(candidate: Candidate, lat: number, lon: number): void {
+    if (!(Math.abs(lat) <= 90 && Math.abs(lon) <= 180)) {
+      this.skip("position out of range");
+      return;
+    }
+    const nearest = once(() => this.settlements.nearest(lat, lon));
+    const { classified, tags } = candidate;
+    this.places.push({
+      osmRef: candidate.osmRef,
+      name: nameOf(tags, classified.label, nearest),
+      address: addressOf(tags),
+      city: cityOf(tags, nearest),
+      latitude: lat,
+      longitude: lon,
+      categories: classified.categories,
+      options: classified.options,
+      subcategory: classified.subcategory,
+    });
+  }
+}
+
+/** Counts of skipped elements by reason, in one order whatever order they were met in. */
+function counted(reasons: Map<Skip, number>): Map<Skip, number> {
+  return new Map([...reasons].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+}
+
+/**
+ * `small`: the file holds only candidates and what they refer to; one pass keeps it all, and
+ * (with a `sink`) hands places on while it reads.
+ */
 async function readPlaces(
   file: string,
   progress: PassProgress,
   threads: ReadingThreads,
   small: boolean,
+  sink: PlaceSink | null,
 ): Promise<Omit<FamilyPlaces, "filtered">> {
   const skipped = new Map<Skip, number>();
   const skip = (reason: Skip) => skipped.set(reason, (skipped.get(reason) ?? 0) + 1);
   const pass = (name: string) => ({ threads, onBytes: (n: number) => progress.onBytes(name, n) });
 
-  let counted = 0;
+  let elements = 0;
+  const streaming = small && sink ? new PlaceStream(skip, sink) : null;
   const parts = await mapExtract<{ keepAll: boolean }, FirstPassPart>(
     file,
     task("firstPass"),
@@ -120,19 +237,28 @@ async function readPlaces(
     {
       ...pass("places"),
       onResults: (some) => {
-        for (const part of some) counted += part.elements;
-        progress.onElements?.(counted);
+        for (const part of some) {
+          elements += part.elements;
+          streaming?.part(part);
+        }
+        progress.onElements?.(elements);
       },
     },
   );
+  if (streaming?.finish()) {
+    return { places: streaming.places, skipped: counted(skipped), elements };
+  }
+  if (streaming) {
+    // Not in the order streaming needs: start again from what the pass kept.
+    sink?.discard();
+    skipped.clear();
+  }
   const settlements = new Settlements();
   const nodes = parts.flatMap((part) => part.nodes);
   const ways: WayCandidate[] = parts.flatMap((part) => part.ways);
   const relations: RelationCandidate[] = parts.flatMap((part) => part.relations);
-  let elements = 0;
   const wayRefs = new Map<number, Float64Array>();
   for (const part of parts) {
-    elements += part.elements;
     for (const { tags, lat, lon } of part.settlements) settlements.add(tags, lat, lon);
     for (const reason of part.skipped) skip(reason);
     for (const [id, refs] of part.untagged) wayRefs.set(id, refs);
@@ -179,52 +305,98 @@ async function readPlaces(
     for (const part of found) positions.fill(part.ids, part.lats, part.lons);
   }
 
-  const places: FamilyPlace[] = [];
-  const place = (candidate: Candidate, at: [number, number]) => {
-    const [lat, lon] = at;
-    if (!(Math.abs(lat) <= 90 && Math.abs(lon) <= 180)) {
-      skip("position out of range");
+  const maker = new PlaceMaker(settlements, positions, skip);
+  for (const node of nodes) maker.node(node);
+  for (const way of ways) maker.way(way);
+  for (const relation of relations) maker.relation(relation, needed);
+  // Made all at the end here: the sink hears them at once.
+  if (sink && !streaming && maker.places.length > 0) sink.add(maker.places);
+  return { places: maker.places, skipped: counted(skipped), elements };
+}
+
+/**
+ * The places of a candidates' file made block by block as the pass delivers them in file
+ * order: the nodes' places once the nodes are over (their settlements are known then), each
+ * way's as its block comes (its nodes came before), the relations' at the end. A node after
+ * a way (a file in another order) stops it: `finish` then says false.
+ */
+class PlaceStream {
+  private readonly settlements = new Settlements();
+  private readonly positions = new NodePositions();
+  private nodeParts: FirstPassPart[] = [];
+  /** Every way's nodes, for the relations (the file holds only the ways they need). */
+  private readonly wayRefs = new Map<number, Float64Array>();
+  private readonly relations: RelationCandidate[] = [];
+  private maker: PlaceMaker | null = null;
+  private inOrder = true;
+
+  private readonly skip: (reason: Skip) => void;
+  private readonly sink: PlaceSink;
+
+  constructor(skip: (reason: Skip) => void, sink: PlaceSink) {
+    this.skip = skip;
+    this.sink = sink;
+  }
+
+  get places(): FamilyPlace[] {
+    return this.maker?.places ?? [];
+  }
+
+  part(part: FirstPassPart): void {
+    if (!this.inOrder) return;
+    const hasNodes =
+      (part.positions?.ids.length ?? 0) > 0 || part.nodes.length > 0 || part.settlements.length > 0;
+    if (this.maker && hasNodes) {
+      this.inOrder = false;
       return;
     }
-    const nearest = once(() => settlements.nearest(lat, lon));
-    const { classified, tags } = candidate;
-    places.push({
-      osmRef: candidate.osmRef,
-      name: nameOf(tags, classified.label, nearest),
-      address: addressOf(tags),
-      city: cityOf(tags, nearest),
-      latitude: lat,
-      longitude: lon,
-      categories: classified.categories,
-      options: classified.options,
-      subcategory: classified.subcategory,
-    });
-  };
-  for (const node of nodes) place(node, [node.lat, node.lon]);
-  for (const way of ways) {
-    const ring = ringOf(way.refs, positions);
-    if (ring === null) {
-      skip("nodes missing from the extract");
-      continue;
+    for (const reason of part.skipped) this.skip(reason);
+    if (hasNodes) {
+      for (const { tags, lat, lon } of part.settlements) this.settlements.add(tags, lat, lon);
+      this.nodeParts.push(part);
     }
-    const closed = way.refs.length >= 4 && way.refs[0] === way.refs[way.refs.length - 1];
-    const at = closed ? pointInside([ring]) : null;
-    // An open way (a path-shaped playground) or a degenerate ring: its middle node.
-    const middle = Math.floor(ring.length / 4) * 2;
-    place(way, at ?? [ring[middle] as number, ring[middle + 1] as number]);
+    if (part.ways.length === 0 && part.untagged.length === 0 && part.relations.length === 0) {
+      return;
+    }
+    const maker = this.maker ?? this.nodesOver();
+    for (const [id, refs] of part.untagged) this.wayRefs.set(id, refs);
+    for (const way of part.ways) {
+      this.wayRefs.set(Number(way.osmRef.slice(4)), way.refs);
+      maker.way(way);
+    }
+    for (const relation of part.relations) this.relations.push(relation);
+    this.handOn(maker);
   }
-  for (const relation of relations) {
-    const members = relation.ways.map((id) => needed.get(id));
-    const complete = members.every((refs) => refs !== undefined);
-    const rings = complete ? members.map((refs) => ringOf(refs as Float64Array, positions)) : [];
-    const at =
-      complete && closesIntoRings(members as Float64Array[]) && rings.every((ring) => ring !== null)
-        ? pointInside(rings as Ring[])
-        : null;
-    if (at) place(relation, at);
-    else skip("area open or cut off by the extract");
+
+  /** True when every place is made and handed on; false when the file was out of order. */
+  finish(): boolean {
+    if (!this.inOrder) return false;
+    const maker = this.maker ?? this.nodesOver();
+    for (const relation of this.relations) maker.relation(relation, this.wayRefs);
+    this.handOn(maker);
+    return true;
   }
-  return { places, skipped, elements };
+
+  /** Every node is known now: their positions kept, their places made. */
+  private nodesOver(): PlaceMaker {
+    const { positions } = this;
+    for (const part of this.nodeParts) if (part.positions) positions.wantAll(part.positions.ids);
+    positions.seal();
+    for (const part of this.nodeParts) {
+      if (part.positions) positions.offer({ count: part.positions.ids.length, ...part.positions });
+    }
+    const maker = new PlaceMaker(this.settlements, positions, this.skip);
+    for (const part of this.nodeParts) for (const node of part.nodes) maker.node(node);
+    this.nodeParts = [];
+    this.maker = maker;
+    this.handOn(maker);
+    return maker;
+  }
+
+  private handOn(maker: PlaceMaker): void {
+    const batch = maker.take();
+    if (batch.length > 0) this.sink.add(batch);
+  }
 }
 
 /** The way's node positions as a flat ring; null when any node is not in the extract. */

@@ -6,6 +6,7 @@
 
 import { openStorage } from "../open-storage";
 import { readSettings } from "../settings";
+import { startFilter } from "./family-places";
 import { ImportFailed, importExtract, summaryLines } from "./import";
 import { progressLine } from "./progress";
 import { sizeOf } from "./reader";
@@ -24,19 +25,24 @@ async function main(args: string[]): Promise<number> {
     console.error(`import:osm: ${file}: no such file`);
     return 1;
   }
-  const settings = readSettings();
-  const { storage, db, close } = await openStorage(
-    settings,
-    (line) => console.error(line),
-    undefined,
-    { writesHere: true },
-  );
+  const progress = progressLine(size);
+  // osmium filters while the storage opens.
+  const filtering = startFilter(file, progress);
+  let opened: Awaited<ReturnType<typeof openStorage>>;
+  try {
+    // Writes on the writer thread: it stages the places while this thread reads the file.
+    opened = await openStorage(readSettings(), (line) => console.error(line));
+  } catch (error) {
+    progress.done();
+    (await filtering)?.remove();
+    throw error;
+  }
+  const { storage, db, close } = opened;
   // The import writes far more than it reads: mapping the file would only make each page of it
   // the import touches count as this process's memory, up to the mapping's gigabyte.
   db?.pragma("mmap_size = 0");
-  const progress = progressLine(size);
   try {
-    const summary = await importExtract(file, storage, progress);
+    const summary = await importExtract(file, storage, progress, filtering);
     progress.done();
     for (const line of summaryLines(summary)) console.log(line);
     return 0;

@@ -256,7 +256,11 @@ describe("importing an extract's family places", () => {
     expect(await sources()).toEqual([]);
     const { stdout } = await promisify(execFile)(
       process.execPath,
-      ["--import", "tsx", join(import.meta.dirname, "import-osm.ts"), V1],
+      [
+        join(import.meta.dirname, "run-compiled.mjs"),
+        join(import.meta.dirname, "import-osm.ts"),
+        V1,
+      ],
       { env },
     );
     expect(stdout).toContain(`Added ${EXPECTED.length},`);

@@ -1,15 +1,18 @@
 /**
- * One import of an extract: read all of it first (a file that breaks anywhere stores
- * nothing), then hand the places to the storage, which writes them in one transaction
- * (staging in memory, one switch). A second run of the same file changes nothing.
+ * One import of an extract: the places go to an import session while the file is read (the
+ * storage stages them; nothing stored changes yet), and once all of it was read, the session
+ * applies them in one transaction (one switch): a file that breaks anywhere stores nothing.
+ * A second run of the same file changes nothing.
  */
 
 import type { ImportOutcome } from "../storage/records";
-import type { Storage } from "../storage/storage";
-import { familyPlaces, type PassProgress, type Skip } from "./family-places";
+import type { ImportSession, Storage } from "../storage/storage";
+import type { FamilyPlaces, PassProgress, Skip } from "./family-places";
 import { mapFeatures } from "./map-features";
 import { type MapCounts, type StagedMapData, stageMapData } from "./map-import";
+import type { Candidates } from "./osmium-stage";
 import { ExtractError, formatOf } from "./reader";
+import { readIntoSession, StagingFailed } from "./staged-read";
 
 export interface ImportSummary {
   file: string;
@@ -32,31 +35,34 @@ export interface ImportSummary {
 /** What stopped an import; nothing was stored. */
 export class ImportFailed extends Error {}
 
+/** `filtering`: osmium's first stage when the caller started it already (startFilter). */
 export async function importExtract(
   file: string,
   storage: Storage,
   progress: PassProgress = { onBytes() {} },
+  filtering?: Promise<Candidates | null>,
 ): Promise<ImportSummary> {
   const started = performance.now();
   let format: "pbf" | "xml";
-  let found: Awaited<ReturnType<typeof familyPlaces>>;
+  let found: FamilyPlaces;
+  let session: ImportSession;
   let features: ReturnType<typeof mapFeatures>;
-  // The storage gets ready while the file is read; a failure there shows when storing.
-  const ready = storage.imports.ready().catch(() => undefined);
   try {
     format = formatOf(file);
-    found = await familyPlaces(file, progress);
+  } catch (error) {
+    throw failedRead(file, error);
+  }
+  try {
+    ({ found, session } = await readIntoSession(file, storage.imports, progress, filtering));
+  } catch (error) {
+    if (error instanceof StagingFailed) throw failedStore(file, error);
+    throw failedRead(file, error);
+  }
+  try {
     features = mapFeatures(file, progress);
   } catch (error) {
-    if (error instanceof ExtractError) {
-      const where = formatOfSafe(file) === "xml" ? `line ${error.offset}` : `byte ${error.offset}`;
-      throw new ImportFailed(`${file}: ${error.message} (at ${where}); nothing was stored`);
-    }
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ENOENT" || code === "EACCES" || code === "EISDIR") {
-      throw new ImportFailed(`${file}: cannot be read (${code}); nothing was stored`);
-    }
-    throw error;
+    await session.abort().catch(() => undefined);
+    throw failedRead(file, error);
   }
   const byCategory = new Map<number, number>();
   for (const place of found.places) {
@@ -67,16 +73,14 @@ export async function importExtract(
   let outcome: ImportOutcome;
   // The map data waits, unseen, until the places are stored: both change, or neither.
   let map: StagedMapData | null = null;
-  await ready;
   try {
     map = await stageMapData(file, features, storage.mapData);
-    outcome = await storage.imports.apply(found.places);
+    outcome = await session.finish();
     await map.finish();
   } catch (error) {
+    await session.abort().catch(() => undefined);
     await map?.abandon().catch(() => undefined);
-    throw new ImportFailed(
-      `${file}: the places could not be stored (${(error as Error).message}); the stored places are as they were`,
-    );
+    throw failedStore(file, error);
   }
   return {
     file,
@@ -90,6 +94,25 @@ export async function importExtract(
     seconds: (performance.now() - started) / 1000,
     peakMb: process.resourceUsage().maxRSS / 1024,
   };
+}
+
+function failedStore(file: string, error: unknown): ImportFailed {
+  return new ImportFailed(
+    `${file}: the places could not be stored (${(error as Error).message}); the stored places are as they were`,
+  );
+}
+
+/** The file's failure as the import tells it; anything else as it came. */
+function failedRead(file: string, error: unknown): unknown {
+  if (error instanceof ExtractError) {
+    const where = formatOfSafe(file) === "xml" ? `line ${error.offset}` : `byte ${error.offset}`;
+    return new ImportFailed(`${file}: ${error.message} (at ${where}); nothing was stored`);
+  }
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === "ENOENT" || code === "EACCES" || code === "EISDIR") {
+    return new ImportFailed(`${file}: cannot be read (${code}); nothing was stored`);
+  }
+  return error;
 }
 
 function formatOfSafe(file: string): string | null {

@@ -22,10 +22,14 @@ export interface BlockTask<Shared, Result> {
   enough?(block: OsmBlock, shared: Shared): boolean;
 }
 
-/** Where a task is: the module's URL and the name of the export. */
+/**
+ * Where a task is: the module's URL and the name of the export; `loaded` is the module when the
+ * caller has it already (a pass in this thread then needs no loader for it).
+ */
 export interface TaskRef {
   module: string;
   name: string;
+  loaded?: Record<string, unknown>;
 }
 
 export type WorkerRequest =
@@ -94,14 +98,17 @@ export async function mapExtract<Shared, Result>(
   options: {
     threads?: ReadingThreads;
     onBytes?: (bytes: number) => void;
-    /** Hears results as they come (for progress), in no set order across threads. */
+    /** Hears results as they come, in file order (a block's wait for the ones before it). */
     onResults?: (results: readonly Result[]) => void;
   } = {},
 ): Promise<Result[]> {
   const onBytes = options.onBytes ?? (() => {});
   const onResults = options.onResults ?? (() => {});
   if (formatOf(file) !== "pbf" || !options.threads || options.threads.size <= 1) {
-    const module = (await import(task.module)) as Record<string, BlockTask<Shared, Result>>;
+    const module = (task.loaded ?? (await import(task.module))) as Record<
+      string,
+      BlockTask<Shared, Result>
+    >;
     const run = module[task.name];
     if (!run) throw new Error(`no task ${task.name} in ${task.module}`);
     const results: Result[] = [];
@@ -137,6 +144,8 @@ function runBatches<Result>(
   let stopAt = batches.length;
   let bytes = 0;
   let running = 0;
+  /** Batches handed to onResults so far: they go in file order. */
+  let delivered = 0;
   return new Promise<Result[]>((resolve, reject) => {
     let settled = false;
     const finish = (error: Error | null) => {
@@ -173,20 +182,22 @@ function runBatches<Result>(
               : new Error(reply.message),
           );
         }
-        if (reply.kind === "done") {
-          done[reply.batch] = reply.results;
-          onResults(reply.results as Result[]);
-        }
+        if (reply.kind === "done") done[reply.batch] = reply.results;
         const { from, to } = batches[reply.batch] as { from: number; to: number };
         bytes += to - from;
         onBytes(bytes);
         if (reply.kind === "done" && reply.enough && reply.batch < stopAt) stopAt = reply.batch;
+        for (let ready = done[delivered]; ready && delivered <= stopAt; ready = done[delivered]) {
+          delivered++;
+          onResults(ready as Result[]);
+        }
         feed(worker);
       };
       onMessage.set(worker, listener);
       worker.on("message", listener);
       worker.on("error", fail);
-      worker.postMessage({ kind: "task", ...task, file, shared } satisfies WorkerRequest);
+      const { module, name } = task;
+      worker.postMessage({ kind: "task", module, name, file, shared } satisfies WorkerRequest);
     }
     if (batches.length === 0) finish(null);
   });
