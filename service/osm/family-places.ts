@@ -400,14 +400,16 @@ class PlaceStream {
 }
 
 /** The way's node positions as a flat ring; null when any node is not in the extract. */
-function ringOf(refs: Float64Array, positions: NodePositions): Ring | null {
-  const ring: Ring = [];
-  for (const ref of refs) {
-    const at = positions.get(ref);
-    if (!at) return null;
-    ring.push(at[0], at[1]);
+function ringOf(refs: Float64Array, positions: NodePositions): Float64Array | null {
+  if (refs.length === 0) return null;
+  const ring = new Float64Array(refs.length * 2);
+  for (let i = 0; i < refs.length; i++) {
+    const at = positions.indexOf(refs[i] as number);
+    if (at < 0) return null;
+    ring[i * 2] = positions.latAt(at);
+    ring[i * 2 + 1] = positions.lonAt(at);
   }
-  return ring.length > 0 ? ring : null;
+  return ring;
 }
 
 function once<T>(make: () => T): () => T {
