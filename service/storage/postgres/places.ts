@@ -12,6 +12,8 @@ import { integerList } from "./integer-list";
 import { type KeptPlace, KeptPlaces } from "./kept-places";
 import { type Client, type Pool, query, queryArrays, transaction } from "./pool";
 import { cubeAround, spotCoordinates } from "./spot";
+import type { LeanStatement } from "./wire/lean-connection";
+import type { LeanPool } from "./wire/lean-pool";
 
 const CATEGORY_CODES = [1, 2, 3, 4] as const;
 const METRES_PER_MILE = 1609.344;
@@ -149,7 +151,15 @@ export async function insertPlace(
  */
 const KEPT_SHARE_FOR_IDS = 0.8;
 
-export function createPostgresPlaces(primary: Pool, replica: Pool) {
+/**
+ * `leanOf` gives the lean connections beside a pool (see `LeanPool`) that run the ids statement,
+ * the one nearly every list answer comes from once rows are kept.
+ */
+export function createPostgresPlaces(
+  primary: Pool,
+  replica: Pool,
+  leanOf: (pool: Pool) => LeanPool,
+) {
   const statementsOf = (category: number) => ({
     // Ids and revisions as two lists in one row: a row each costs this process more to read
     // than the server to send, and building JSON cost the server a third of its time.
@@ -158,7 +168,8 @@ export function createPostgresPlaces(primary: Pool, replica: Pool) {
       text: `SELECT array_to_string(array_agg(id), ',') AS ids,
           array_to_string(array_agg(revision), ',') AS revisions
         FROM (${nearestText(category)}) AS near`,
-    },
+      parameters: ["float8", "float8", "float8", "int8"],
+    } satisfies LeanStatement,
     whole: { name: `nearest_rows_${category}`, text: nearestText(category, ROW_COLUMNS) },
   });
   const statements = new Map(CATEGORY_CODES.map((category) => [category, statementsOf(category)]));
@@ -242,12 +253,9 @@ export function createPostgresPlaces(primary: Pool, replica: Pool) {
         const found = whole
           ? await queryArrays<RowColumns>(from, { ...statement.whole, values })
           : idsAndRevisions(
-              (
-                await queryArrays<[string | null, string | null]>(from, {
-                  ...statement.ids,
-                  values,
-                })
-              )[0],
+              (await leanOf(from).firstRow(statement.ids, values)) as
+                | [string | null, string | null]
+                | undefined,
             );
         const rows = await rowsOf(from, found);
         if (rows === null) continue;

@@ -19,21 +19,30 @@ export interface PoolOptions {
   log: (line: string) => void;
 }
 
+/** What every connection of this service tells the server at its start. */
+export const SESSION = {
+  application_name: "pippalo",
+  // Compiling a plan costs far more than running these short statements. And the planner
+  // guesses that few points lie within a radius, so it would gather the whole circle in a
+  // bitmap and sort it (200 ms where places are dense) instead of walking the index in
+  // distance order (1 ms); every statement here finds its rows by an index anyway.
+  options: "-c jit=off -c enable_bitmapscan=off",
+} as const;
+
+/** A statement that hangs (a lock never released) must not hold a request for ever. */
+export const QUERY_TIMEOUT_MS = 30_000;
+export const CONNECT_TIMEOUT_MS = 5_000;
+export const IDLE_TIMEOUT_MS = 30_000;
+
 export function openPool({ url, size, log }: PoolOptions): Pool {
   const pool = new pg.Pool({
     connectionString: url,
     max: size,
     types,
-    connectionTimeoutMillis: 5_000,
-    idleTimeoutMillis: 30_000,
-    // A statement that hangs (a lock never released) must not hold a request for ever.
-    query_timeout: 30_000,
-    application_name: "pippalo",
-    // Compiling a plan costs far more than running these short statements. And the planner
-    // guesses that few points lie within a radius, so it would gather the whole circle in a
-    // bitmap and sort it (200 ms where places are dense) instead of walking the index in
-    // distance order (1 ms); every statement here finds its rows by an index anyway.
-    options: "-c jit=off -c enable_bitmapscan=off",
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    idleTimeoutMillis: IDLE_TIMEOUT_MS,
+    query_timeout: QUERY_TIMEOUT_MS,
+    ...SESSION,
   });
   // An idle connection that the server drops is reported here; without a listener it would end
   // the process. The pool opens a new connection for the next request.

@@ -6,9 +6,20 @@ import { createPostgresOutbox } from "./mail";
 import { createPostgresMapData } from "./map-data";
 import { migrate } from "./migrate";
 import { createPostgresPlaces } from "./places";
-import { openPool, type Pool, query, waitForServer } from "./pool";
+import {
+  CONNECT_TIMEOUT_MS,
+  IDLE_TIMEOUT_MS,
+  openPool,
+  type Pool,
+  QUERY_TIMEOUT_MS,
+  query,
+  SESSION,
+  waitForServer,
+} from "./pool";
 import { createPostgresReviews } from "./reviews";
 import { createPostgresUsers } from "./users";
+import { leanAddressOf } from "./wire/lean-address";
+import { LeanPool } from "./wire/lean-pool";
 
 export interface PostgresOptions {
   url: string;
@@ -46,7 +57,21 @@ export async function openPostgres(options: PostgresOptions): Promise<PostgresSt
     throw error;
   }
   const poolFor = (from: ReadFrom = "primary") => (from === "replica" ? replica : primary);
-  const places = createPostgresPlaces(primary, replica);
+  const leanPool = (general: Pool, url: string) =>
+    new LeanPool({
+      address: leanAddressOf(url, SESSION),
+      size: options.poolSize,
+      general,
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      runTimeoutMs: QUERY_TIMEOUT_MS,
+      idleTimeoutMs: IDLE_TIMEOUT_MS,
+      log: options.log,
+    });
+  const leanPrimary = leanPool(primary, options.url);
+  const leanReplica = options.readUrl === null ? leanPrimary : leanPool(replica, options.readUrl);
+  const places = createPostgresPlaces(primary, replica, (pool) =>
+    pool === replica ? leanReplica : leanPrimary,
+  );
   const reviews = createPostgresReviews(primary, replica);
   const users = createPostgresUsers(primary, options.limits);
   const outbox = createPostgresOutbox(primary, options.limits);
@@ -108,6 +133,8 @@ export async function openPostgres(options: PostgresOptions): Promise<PostgresSt
     },
     mapData: createPostgresMapData(primary),
     async close(): Promise<void> {
+      leanPrimary.close();
+      leanReplica.close();
       await Promise.all(pools.map((pool) => pool.end()));
     },
   };

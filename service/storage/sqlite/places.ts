@@ -172,16 +172,31 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
 
   const boxParams = (box: Box): BoxParams => [box.minLat, box.maxLat, box.minLon, box.maxLon];
 
-  const logChange = db.prepare<[number | null]>(
-    "INSERT INTO place_index_log (place_id) VALUES (?)",
+  const logChange = db.prepare<[number | null, number | null, number | null, number | null]>(
+    "INSERT INTO place_index_log (place_id, latitude, longitude, in_indexes) VALUES (?, ?, ?, ?)",
   );
   const pruneLog = db.prepare<[number]>("DELETE FROM place_index_log WHERE seq <= ?");
   /** False while a bulk change runs: it logs one wholesale entry at its end instead. */
   let logEach = true;
-  /** Tells every process's trees which place to look at again; old entries go now and then. */
-  function logIndexChange(id: number | null) {
+  /**
+   * Tells every process's trees which place changed, where it is and which indexes hold it now
+   * (so they need not look it up); old entries go now and then. No place: all changed.
+   */
+  function logIndexChange(
+    id: number | null,
+    where: { latitude: number; longitude: number; categories: Iterable<number> } | null,
+  ): void {
     if (!logEach) return;
-    const seq = Number(logChange.run(id).lastInsertRowid);
+    let inIndexes = 0;
+    for (const category of where?.categories ?? []) inIndexes |= 1 << (category - 1);
+    const seq = Number(
+      logChange.run(
+        id,
+        where?.latitude ?? null,
+        where?.longitude ?? null,
+        id === null ? null : inIndexes,
+      ).lastInsertRowid,
+    );
     if (seq % 1024 === 0) pruneLog.run(seq - LOG_KEPT);
   }
 
@@ -194,7 +209,7 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
     for (const category of categories) {
       indexOf(category).insert.run(id, latitude, latitude, longitude, longitude);
     }
-    logIndexChange(id);
+    logIndexChange(id, { latitude, longitude, categories });
   }
 
   /** A new place's row and its categories (a new row has none yet to clear); its id. */
@@ -209,7 +224,7 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
 
   function unindexPlace(id: number) {
     for (const index of indexes) index.delete.run(id);
-    logIndexChange(id);
+    logIndexChange(id, null);
   }
 
   function setCategories(id: number, categories: readonly number[]) {
@@ -286,7 +301,7 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
         return work();
       } finally {
         logEach = true;
-        logIndexChange(null);
+        logIndexChange(null, null);
       }
     },
 
@@ -340,8 +355,14 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
         ).run(after);
       }
       if (!logEach) return;
-      const ids = db.prepare<[number], number>(`SELECT ? + seq FROM ${staged} ORDER BY seq`);
-      for (const id of ids.pluck(true).all(after)) logIndexChange(id);
+      const logged = db.prepare<
+        [number],
+        { id: number; latitude: number; longitude: number; cats: number }
+      >(`SELECT ? + seq AS id, latitude, longitude, cats FROM ${staged} ORDER BY seq`);
+      for (const { id, latitude, longitude, cats } of logged.all(after)) {
+        const categories = CATEGORY_CODES.filter((category) => cats & (1 << category));
+        logIndexChange(id, { latitude, longitude, categories });
+      }
     },
 
     /** The extract's name, address and position; its kind too unless a parent set that. */

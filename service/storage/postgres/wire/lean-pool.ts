@@ -1,0 +1,196 @@
+/**
+ * Lean connections for the list query's hot statement, beside the general pool: as many as
+ * that pool may keep, opened when first needed, closed after a while idle. Failures read as the
+ * general pool's do (a lost server is StorageUnavailable, and the next run connects again). An
+ * address it cannot serve (TLS asked for, an authentication it does not speak) leaves every run
+ * to the general pool, said once in the log.
+ */
+import type pg from "pg";
+import { asUnavailable, isConnectionError, type Pool, queryArrays } from "../pool";
+import {
+  type LeanAddress,
+  LeanConnection,
+  type LeanStatement,
+  LeanUnsupported,
+} from "./lean-connection";
+
+export interface LeanPoolOptions {
+  /** Where to connect; null: the general pool runs everything. */
+  address: LeanAddress | null;
+  size: number;
+  /** The general pool: for addresses this cannot serve, and when the server is out of connections. */
+  general: Pool;
+  connectTimeoutMs: number;
+  /** A run that takes longer breaks its connection (a server that went silent). */
+  runTimeoutMs: number;
+  idleTimeoutMs: number;
+  log: (line: string) => void;
+}
+
+const TOO_MANY_CONNECTIONS = "53300";
+
+export class LeanPool {
+  readonly #options: LeanPoolOptions;
+  #address: LeanAddress | null;
+  readonly #idle: { connection: LeanConnection; since: number }[] = [];
+  readonly #busy = new Set<LeanConnection>();
+  readonly #waiting: ((connection: LeanConnection | Error) => void)[] = [];
+  #opening = 0;
+  #watch: NodeJS.Timeout | null = null;
+  #closed = false;
+
+  constructor(options: LeanPoolOptions) {
+    this.#options = options;
+    this.#address = options.address;
+  }
+
+  /** The first row of one run of `statement`; undefined when it gives none. */
+  async firstRow(
+    statement: LeanStatement,
+    values: readonly number[],
+  ): Promise<(string | null)[] | undefined> {
+    if (this.#address === null) return this.#general(statement, values);
+    let connection: LeanConnection;
+    try {
+      connection = await this.#take();
+    } catch (error) {
+      if (error instanceof LeanUnsupported || isAuthentication(error)) {
+        this.#address = null;
+        this.#options.log(
+          `PostgreSQL list queries go through the general driver: ${(error as Error).message}`,
+        );
+        return this.#general(statement, values);
+      }
+      // The server is out of connections; the general pool may hold some.
+      if ((error as { code?: unknown }).code === TOO_MANY_CONNECTIONS) {
+        return this.#general(statement, values);
+      }
+      return asUnavailable(error);
+    }
+    try {
+      const row = await connection.run(statement, values);
+      this.#give(connection);
+      return row;
+    } catch (error) {
+      // A failed run may leave a statement unparsed or the connection broken: a new one next.
+      this.#drop(connection, error instanceof Error ? error : new Error(String(error)));
+      return asUnavailable(error);
+    }
+  }
+
+  async #general(statement: LeanStatement, values: readonly number[]) {
+    const config: pg.QueryConfig = {
+      name: statement.name,
+      text: statement.text,
+      values: [...values],
+    };
+    return (await queryArrays<(string | null)[]>(this.#options.general, config))[0];
+  }
+
+  #take(): Promise<LeanConnection> {
+    if (this.#closed) return Promise.reject(new Error("the lean pool is closed"));
+    const idle = this.#idle.pop();
+    if (idle) {
+      this.#busy.add(idle.connection);
+      return Promise.resolve(idle.connection);
+    }
+    if (this.#busy.size + this.#opening < this.#options.size) return this.#open();
+    return new Promise((resolve, reject) =>
+      this.#waiting.push((got) => (got instanceof Error ? reject(got) : resolve(got))),
+    );
+  }
+
+  async #open(): Promise<LeanConnection> {
+    const address = this.#address;
+    if (!address) throw new LeanUnsupported("no lean address");
+    this.#opening++;
+    try {
+      const connection = await LeanConnection.open(address, this.#options.connectTimeoutMs);
+      connection.onClose = (error) => this.#lost(connection, error);
+      this.#busy.add(connection);
+      this.#startWatch();
+      return connection;
+    } finally {
+      this.#opening--;
+    }
+  }
+
+  #give(connection: LeanConnection): void {
+    this.#busy.delete(connection);
+    if (!connection.usable) {
+      this.#serveWaiting();
+      return;
+    }
+    const next = this.#waiting.shift();
+    if (next) {
+      this.#busy.add(connection);
+      next(connection);
+    } else this.#idle.push({ connection, since: Date.now() });
+  }
+
+  #drop(connection: LeanConnection, error: Error): void {
+    connection.destroy(error);
+    this.#lost(connection, null);
+  }
+
+  /** A connection broke or was dropped: forget it, and open one for whoever waits. */
+  #lost(connection: LeanConnection, error: Error | null): void {
+    const wasIdle = this.#idle.findIndex((entry) => entry.connection === connection);
+    if (wasIdle >= 0) {
+      this.#idle.splice(wasIdle, 1);
+      if (error) this.#options.log(`PostgreSQL connection lost: ${error.message}`);
+    }
+    this.#busy.delete(connection);
+    this.#serveWaiting();
+  }
+
+  #serveWaiting(): void {
+    if (this.#closed || this.#waiting.length === 0) return;
+    if (this.#busy.size + this.#opening >= this.#options.size) return;
+    const next = this.#waiting.shift();
+    if (!next) return;
+    this.#open().then(next, next);
+  }
+
+  /** Breaks runs that hang and closes connections idle for long. */
+  #startWatch(): void {
+    if (this.#watch) return;
+    this.#watch = setInterval(() => {
+      const now = Date.now();
+      for (const connection of this.#busy) {
+        if (connection.busySince > 0 && now - connection.busySince > this.#options.runTimeoutMs) {
+          connection.destroy(new Error("Query read timeout"));
+        }
+      }
+      for (const { connection, since } of [...this.#idle]) {
+        if (now - since > this.#options.idleTimeoutMs) {
+          this.#idle.splice(
+            this.#idle.findIndex((entry) => entry.connection === connection),
+            1,
+          );
+          connection.close();
+        }
+      }
+    }, 1_000);
+    this.#watch.unref();
+  }
+
+  /** Whether runs go through the lean connections (false: through the general pool). */
+  get lean(): boolean {
+    return this.#address !== null;
+  }
+
+  close(): void {
+    this.#closed = true;
+    if (this.#watch) clearInterval(this.#watch);
+    for (const { connection } of this.#idle.splice(0)) connection.close();
+    for (const connection of this.#busy) connection.close();
+    for (const waiter of this.#waiting.splice(0)) waiter(new Error("the lean pool is closed"));
+  }
+}
+
+/** Authentication refused (SQLSTATE class 28): the general driver says so the same way. */
+function isAuthentication(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === "string" && code.startsWith("28") && !isConnectionError(error);
+}
