@@ -57,6 +57,14 @@ const RETRY_MS = 60_000;
 type Category = BuildRequest["category"];
 const CATEGORIES = [1, 2, 3, 4] as const;
 type PlaceEntry = [latitude: number, longitude: number, ...inIndex: (0 | 1)[]];
+/** Where the place is and which indexes hold it (bit c-1), or nulls in entries of old. */
+type LogEntry = [
+  seq: number,
+  placeId: number | null,
+  latitude: number | null,
+  longitude: number | null,
+  inIndexes: number | null,
+];
 
 interface CategoryTree {
   tree: PointTree | null;
@@ -91,8 +99,9 @@ export function createNearestTrees(db: Db, options: TreeOptions = {}) {
   // A thread needs a file of its own to open; a database in memory has none.
   const usable = !db.memory && !db.readonly;
   const logAfter = db
-    .prepare<[number], [number, number | null]>(
-      "SELECT seq, place_id FROM place_index_log WHERE seq > ? ORDER BY seq",
+    .prepare<[number], LogEntry>(
+      `SELECT seq, place_id, latitude, longitude, in_indexes FROM place_index_log
+       WHERE seq > ? ORDER BY seq`,
     )
     .raw(true);
   const lastLogged = db.prepare<[], number>(LAST_LOGGED).pluck(true);
@@ -192,9 +201,9 @@ export function createNearestTrees(db: Db, options: TreeOptions = {}) {
   }
 
   /**
-   * Reads the log after the trees' stamps and lays the changed places over them, looking each
-   * place up once for all the trees; a tree that can no longer catch up gives way to the
-   * R*Tree until it is built afresh.
+   * Reads the log after the trees' stamps and lays the changed places over them, each where
+   * its entry says (an entry of old that does not say is looked up, once for all the trees);
+   * a tree that can no longer catch up gives way to the R*Tree until it is built afresh.
    */
   function catchUp(): void {
     const behind: [Category, CategoryTree, PointTree][] = [];
@@ -207,8 +216,9 @@ export function createNearestTrees(db: Db, options: TreeOptions = {}) {
     }
     if (behind.length === 0) return;
     const lost = new Set<CategoryTree>();
-    for (const [seq, placeId] of logAfter.all(from)) {
-      let entry: PlaceEntry | undefined | null = null;
+    for (const [seq, placeId, latitude, longitude, inIndexes] of logAfter.all(from)) {
+      // Entries written before they carried the place's position and indexes are looked up.
+      let looked: PlaceEntry | undefined | null = null;
       for (const [category, state, tree] of behind) {
         if (state.seq >= seq || lost.has(state)) continue;
         // Entries are numbered without gaps: a gap means entries the tree needed were dropped,
@@ -217,12 +227,18 @@ export function createNearestTrees(db: Db, options: TreeOptions = {}) {
           lost.add(state);
           continue;
         }
-        entry ??= entryOf(placeId);
         // A place the tree never held (most are new) needs no passing over.
         if (tree.has(placeId)) state.stale.add(placeId);
-        if (entry?.[1 + category] === 1) state.overlay.set(placeId, entry[0], entry[1]);
-        else state.overlay.delete(placeId);
         state.seq = seq;
+        if (inIndexes !== null) {
+          if (((inIndexes >> (category - 1)) & 1) === 1 && latitude !== null && longitude !== null)
+            state.overlay.set(placeId, latitude, longitude);
+          else state.overlay.delete(placeId);
+          continue;
+        }
+        looked ??= entryOf(placeId);
+        if (looked?.[1 + category] === 1) state.overlay.set(placeId, looked[0], looked[1]);
+        else state.overlay.delete(placeId);
       }
     }
     // A last number past the entries read also means entries were dropped.

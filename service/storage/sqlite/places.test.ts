@@ -12,6 +12,7 @@ import type { PlaceWriterRequest } from "../../testing/place-writer";
 import { treesAnswering } from "../../testing/trees-answering";
 import type { NearQuery, PlaceRow } from "../records";
 import { type Db, openDatabase } from "./db";
+import { createImportSessions } from "./imports";
 import { createPlaces, type Places } from "./places";
 
 interface Stored {
@@ -384,6 +385,75 @@ describe("point trees", () => {
       expect(world.places.answering(1)).toBe("rtree");
       await treesAnswering(world.places, CITY);
       expect(nearest()).toEqual(bruteNearest(world.all, query));
+    } finally {
+      world.close();
+    }
+  });
+
+  it("lay an import's new places over the trees, each in its categories", async () => {
+    const world = clusteredPlaces(11, CLUSTERS.slice(0, 2), { treeFrom: 0 });
+    try {
+      await treesAnswering(world.places, CITY);
+      const sessions = createImportSessions(world.db, world.places);
+      const session = sessions.begin();
+      const categorySets = [[1], [2], [3], [4], [1, 3], [2, 4], [1, 2, 3, 4]];
+      world.db.transaction(() => {
+        sessions.add(
+          session,
+          Array.from({ length: 140 }, (_, n) => ({
+            osmRef: `node/${n}`,
+            name: `Imported ${n}`,
+            address: `${n} Import Lane`,
+            city: "C",
+            latitude: CITY.latitude + (world.random() - 0.5) * 0.02,
+            longitude: CITY.longitude + (world.random() - 0.5) * 0.02,
+            subcategory: 1,
+            categories: categorySets[n % categorySets.length] ?? [1],
+            options: [],
+          })),
+        );
+        sessions.finish(session);
+      })();
+      const imported = world.db
+        .prepare<[], Stored & { cats: string }>(
+          `SELECT id, latitude, longitude, (SELECT group_concat(category) FROM place_categories
+             WHERE place_id = id) AS cats FROM places WHERE osm_ref IS NOT NULL`,
+        )
+        .all();
+      expect(imported).toHaveLength(140);
+      for (const { cats, ...place } of imported) {
+        world.all.push({ ...place, categories: cats.split(",").map(Number) });
+      }
+      for (const category of [1, 2, 3, 4]) {
+        const query = { ...CITY, category, radiusMiles: 5, limit: 80 };
+        expect(world.places.nearest(query).map((p) => p.place.id)).toEqual(
+          bruteNearest(world.all, query),
+        );
+        expect(world.places.answering(category)).toBe("tree");
+      }
+    } finally {
+      world.close();
+    }
+  });
+
+  it("catch up from log entries that name only the place, as entries of old do", async () => {
+    const world = clusteredPlaces(10, CLUSTERS.slice(0, 2), { treeFrom: 0 });
+    try {
+      await treesAnswering(world.places, CITY);
+      world.add({ ...CITY, spread: 0.01, count: 30 });
+      // Chosen by the full scan: a query now would read the entries before they lose their fields.
+      const nearest = bruteNearest(world.all, { ...CITY, category: 2, radiusMiles: 50, limit: 5 });
+      for (const id of nearest) world.remove(id);
+      world.db.exec(
+        "UPDATE place_index_log SET latitude = NULL, longitude = NULL, in_indexes = NULL",
+      );
+      for (const category of [1, 2, 3, 4]) {
+        const query = { ...CITY, category, radiusMiles: 50, limit: 60 };
+        expect(world.places.nearest(query).map((p) => p.place.id)).toEqual(
+          bruteNearest(world.all, query),
+        );
+        expect(world.places.answering(category)).toBe("tree");
+      }
     } finally {
       world.close();
     }

@@ -2,6 +2,7 @@
  * The thread that runs a process's writes on a connection of its own. The writes that arrived
  * while it was busy run in one transaction, each in a savepoint of its own (a write that fails
  * undoes only itself), with one commit: one sync of the log for all, each answered after it.
+ * While writes come faster than a commit each, they are gathered for a short while first.
  */
 import { parentPort, workerData } from "node:worker_threads";
 import { openDatabase } from "./db";
@@ -11,6 +12,15 @@ import type { WriteCall, WriteOutcome, WriterRequest } from "./writer";
 
 /** Writes committed together at most. */
 const BATCH = 64;
+/**
+ * Once a commit held more than one write, the next waits for the next tick of a clock of this
+ * period, gathering what arrives meanwhile. Every commit costs each worker's next read a new
+ * snapshot (a cold page cache, the trees' catch-up), so under many writers fewer, larger
+ * commits keep lists fast; and as every worker's writer thread keeps the same wall-clock ticks,
+ * their commits come together, one burst of new snapshots instead of four. A write that comes
+ * alone is committed at once.
+ */
+const GATHER_MS = 15;
 
 const request = workerData as WriterRequest;
 const db = openDatabase(request.file, {
@@ -20,6 +30,8 @@ const db = openDatabase(request.file, {
 const operations = createWriteOperations(db, createPlaces(db), request.limits);
 const waiting: WriteCall[] = [];
 let scheduled = false;
+let gatherTimer: NodeJS.Timeout | null = null;
+let gathering = false;
 
 const failure = (error: unknown): { message: string; code?: string } => {
   const { message, code } = error as { message?: unknown; code?: unknown };
@@ -31,6 +43,9 @@ const failure = (error: unknown): { message: string; code?: string } => {
 
 function commitWaiting(): void {
   scheduled = false;
+  if (gatherTimer) clearTimeout(gatherTimer);
+  gatherTimer = null;
+  gathering = waiting.length > 1;
   while (waiting.length > 0) {
     const batch = waiting.splice(0, BATCH);
     let outcomes: WriteOutcome[];
@@ -62,8 +77,12 @@ parentPort?.on("message", (message: WriteCall | "close") => {
     return;
   }
   waiting.push(message);
-  if (!scheduled) {
-    scheduled = true;
+  if (scheduled) return;
+  scheduled = true;
+  if (gathering) {
+    const now = performance.timeOrigin + performance.now();
+    gatherTimer = setTimeout(commitWaiting, GATHER_MS - (now % GATHER_MS));
+  } else {
     setImmediate(commitWaiting);
   }
 });
