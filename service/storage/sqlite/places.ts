@@ -390,7 +390,7 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
         `INSERT INTO place_categories (place_id, category)
          WITH codes (category) AS (VALUES (1), (2), (3), (4))
          SELECT ? + s.seq, codes.category FROM ${staged} AS s JOIN codes
-         ON s.cats & (1 << codes.category) ORDER BY s.seq, codes.category`,
+         ON s.cats & (1 << codes.category) ORDER BY s.seq`,
       ).run(after);
       for (const category of CATEGORY_CODES) {
         db.prepare<[number]>(
