@@ -4,16 +4,19 @@
  * data, started the same way), then prints one JSON line: seconds, peak memory and the outcome.
  */
 
-import { openStorage } from "../service/open-storage";
-import { startFilter } from "../service/osm/family-places";
-import { readIntoSession } from "../service/osm/staged-read";
-import { readSettings } from "../service/settings";
+// As in the command: osmium starts before the rest loads.
+import { startFilter } from "../service/osm/osmium-stage";
 
 const file = process.argv[2];
 if (!file) throw new Error("usage: import-family-child FILE");
 const started = performance.now();
 const progress = { onBytes() {} };
 const filtering = startFilter(file, progress);
+const [{ openStorage }, { readIntoSession }, { readSettings }] = await Promise.all([
+  import("../service/open-storage"),
+  import("../service/osm/staged-read"),
+  import("../service/settings"),
+]);
 const { storage, close } = await openStorage(readSettings(), () => {});
 try {
   const { session } = await readIntoSession(file, storage.imports, progress, filtering);

@@ -2,8 +2,9 @@
  * The PostgreSQL + PostGIS part of the service benchmark: the embedded bench database copied
  * into a throwaway cluster (as `npm run db:copy` does), the same nearest question in process
  * with where its time goes (the server's own execution from pg_stat_statements in the same run,
- * the round trip of an empty statement, this process's CPU: reading and ordering the rows, and
- * the kernel's work on the socket, and the same walk giving one count: what any statement on it
+ * the round trip of an empty statement on the general driver and on a lean connection, this
+ * process's CPU: reading and ordering the rows, and the kernel's work on the socket, and the same
+ * walk giving one count on a lean connection, as the answer's ids come: what any statement on it
  * costs around the server's own time),
  * then HTTP against the service on that database, and the scaling curve of both backends.
  * BENCH_SCALING_WORKERS: the curve's worker counts ("1,2,4,8,12"; "" leaves the curve out).
@@ -12,9 +13,18 @@ import { loadavg } from "node:os";
 import { copyDatabase } from "../../service/storage/copy";
 import { nearestText } from "../../service/storage/postgres/places";
 import {
+  CONNECT_TIMEOUT_MS,
+  IDLE_TIMEOUT_MS,
+  QUERY_TIMEOUT_MS,
+  SESSION,
+} from "../../service/storage/postgres/pool";
+import {
   openPostgres,
   type PostgresStorage,
 } from "../../service/storage/postgres/postgres-storage";
+import { leanAddressOf } from "../../service/storage/postgres/wire/lean-address";
+import type { LeanStatement } from "../../service/storage/postgres/wire/lean-connection";
+import { LeanPool } from "../../service/storage/postgres/wire/lean-pool";
 import { postgresBin, startThrowawayCluster } from "../../service/testing/throwaway-cluster";
 import { parentOf } from "./process-cpu";
 import { scalingCurve } from "./scaling";
@@ -76,11 +86,13 @@ const METRES_PER_MILE = 1609.344;
 /**
  * The same index walk giving one count instead of places: its end to end beyond the server's
  * own time is what any statement on that walk costs around its execution (the round trip, the
- * server's work before and after it, the pg client) before a row is read: the least an answer
- * can cost over its server time. Mean ms of both, the second of two passes.
+ * server's work before and after it, the client) before a row is read: the least an answer
+ * can cost over its server time. On a lean connection, as the answer's ids come. Mean ms of
+ * both, the second of two passes.
  */
 async function walkFloor(
   storage: PostgresStorage,
+  lean: LeanPool,
   positions: readonly Position[],
   bench: PostgresBench,
 ): Promise<{ endToEndMs: number; serverMs: number }> {
@@ -90,19 +102,19 @@ async function walkFloor(
     total = 0;
     for (const [i, p] of positions.entries()) {
       const category = 1 + (i % 4);
-      const start = performance.now();
-      await storage.replica.query({
+      const walk: LeanStatement = {
         name: `bench_walk_${category}`,
         text: `SELECT count(*) FROM (${nearestText(category)}) AS near`,
-        // The radius with the service's slack, and one row beyond the limit, as it asks.
-        values: [
-          p.latitude,
-          p.longitude,
-          bench.radiusMiles * METRES_PER_MILE * 1.001,
-          bench.limit + 1,
-        ],
-        rowMode: "array",
-      });
+        parameters: ["float8", "float8", "float8", "int8"],
+      };
+      const start = performance.now();
+      // The radius with the service's slack, and one row beyond the limit, as it asks.
+      await lean.firstRow(walk, [
+        p.latitude,
+        p.longitude,
+        bench.radiusMiles * METRES_PER_MILE * 1.001,
+        bench.limit + 1,
+      ]);
       total += performance.now() - start;
     }
   }
@@ -113,12 +125,15 @@ async function walkFloor(
   return { endToEndMs: total / positions.length, serverMs: (rows[0]?.ms ?? 0) / positions.length };
 }
 
-/** Median of an empty prepared statement's round trip on the pool, in ms. */
-async function roundTrip(storage: PostgresStorage): Promise<number> {
+const EMPTY: LeanStatement = { name: "bench_round_trip", text: "SELECT 1", parameters: [] };
+
+/** Median of an empty prepared statement's round trip on the pool (or a lean connection), in ms. */
+async function roundTrip(storage: PostgresStorage, lean?: LeanPool): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < 200; i++) {
     const start = performance.now();
-    await storage.replica.query({ name: "bench_round_trip", text: "SELECT 1" });
+    if (lean) await lean.firstRow(EMPTY, []);
+    else await storage.replica.query({ name: EMPTY.name, text: EMPTY.text });
     times.push(performance.now() - start);
   }
   return percentile(
@@ -166,6 +181,15 @@ export async function benchPostgres(bench: PostgresBench): Promise<void> {
       },
       log: () => {},
     });
+    const lean = new LeanPool({
+      address: leanAddressOf(url, SESSION),
+      size: 1,
+      general: storage.replica,
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      runTimeoutMs: QUERY_TIMEOUT_MS,
+      idleTimeoutMs: IDLE_TIMEOUT_MS,
+      log: console.log,
+    });
     let postmaster: number;
     try {
       await storage.primary.query("VACUUM ANALYZE");
@@ -207,6 +231,7 @@ export async function benchPostgres(bench: PostgresBench): Promise<void> {
         const cpu = process.cpuUsage(cpuBefore);
         const server = await serverTime(storage);
         const trip = await roundTrip(storage);
+        const leanTrip = await roundTrip(storage, lean);
         const answers = times.length;
         const serverMs = (server.nearestMs + server.rowsMs) / answers;
         const endToEnd = mean(times);
@@ -219,13 +244,13 @@ export async function benchPostgres(bench: PostgresBench): Promise<void> {
           `pg time at ${kind}: server ${fmt(serverMs)} ms an answer (nearest ` +
             `${fmt(server.nearestMs / Math.max(1, server.nearestCalls))} ms × ` +
             `${(server.nearestCalls / answers).toFixed(2)}, rows read apart ` +
-            `${(server.rowsCalls / answers).toFixed(2)} times), round trip ${fmt(trip)} ms, ` +
+            `${(server.rowsCalls / answers).toFixed(2)} times), round trip ${fmt(trip)} ms (lean ${fmt(leanTrip)}), ` +
             `client cpu ${fmt((cpu.user + cpu.system) / 1000 / answers)} ms (decoding and ` +
             `ordering ${fmt(cpu.user / 1000 / answers)}, the kernel's socket work ` +
             `${fmt(cpu.system / 1000 / answers)}); ` +
             `end to end ${(endToEnd / serverMs).toFixed(2)}x server`,
         );
-        const floor = await walkFloor(storage, positions, bench);
+        const floor = await walkFloor(storage, lean, positions, bench);
         console.log(
           `pg floor at ${kind}: the same walk giving one count: end to end ` +
             `${fmt(floor.endToEndMs)} ms, server ${fmt(floor.serverMs)} ms, beyond the server ` +
@@ -234,6 +259,7 @@ export async function benchPostgres(bench: PostgresBench): Promise<void> {
       }
       console.log(`ratio sqlite/pg ${(bench.sqliteMedianMs / median).toFixed(2)}`);
     } finally {
+      lean.close();
       await storage.close();
     }
 

@@ -24,10 +24,9 @@ import type {
 import * as familyTasks from "./family-tasks";
 import { closesIntoRings, pointInside, type Ring } from "./geometry";
 import { addressOf, cityOf, nameOf, Settlements } from "./naming";
-import { type Candidates, filterCandidates, osmiumStageWanted } from "./osmium-stage";
+import { type Candidates, osmiumStageWanted, startFilter } from "./osmium-stage";
 import { defaultThreads, mapExtract, ReadingThreads, type TaskRef } from "./parallel";
 import { NodePositions } from "./positions";
-import { formatOf } from "./reader";
 
 export interface FamilyPlace {
   /** "node/123", "way/45", "relation/6". */
@@ -66,27 +65,6 @@ export interface PassProgress {
 // Built from the path: under a test's DOM the URL class is the DOM's.
 const TASKS = pathToFileURL(join(dirname(fileURLToPath(import.meta.url)), "family-tasks.ts")).href;
 const task = (name: string): TaskRef => ({ module: TASKS, name, loaded: familyTasks });
-
-/**
- * Starts osmium's first stage on a binary extract (null when osmium is not wanted, the file is
- * not a binary extract, or cannot be read: the passes then meet the file themselves). The
- * import starts it before anything else, so that opening the storage runs meanwhile.
- */
-export function startFilter(
-  file: string,
-  progress: PassProgress,
-  useOsmium = osmiumStageWanted(),
-): Promise<Candidates | null> {
-  try {
-    if (!useOsmium || formatOf(file) !== "pbf") return Promise.resolve(null);
-    const extractBytes = statSync(file).size;
-    return filterCandidates(file, (fraction) =>
-      progress.onBytes("filtering", Math.round(fraction * extractBytes)),
-    );
-  } catch {
-    return Promise.resolve(null);
-  }
-}
 
 /**
  * `filtering`: osmium's stage when the caller started it already (startFilter); `sink` hears
@@ -400,14 +378,16 @@ class PlaceStream {
 }
 
 /** The way's node positions as a flat ring; null when any node is not in the extract. */
-function ringOf(refs: Float64Array, positions: NodePositions): Ring | null {
-  const ring: Ring = [];
-  for (const ref of refs) {
-    const at = positions.get(ref);
-    if (!at) return null;
-    ring.push(at[0], at[1]);
+function ringOf(refs: Float64Array, positions: NodePositions): Float64Array | null {
+  if (refs.length === 0) return null;
+  const ring = new Float64Array(refs.length * 2);
+  for (let i = 0; i < refs.length; i++) {
+    const at = positions.indexOf(refs[i] as number);
+    if (at < 0) return null;
+    ring[i * 2] = positions.latAt(at);
+    ring[i * 2 + 1] = positions.lonAt(at);
   }
-  return ring.length > 0 ? ring : null;
+  return ring;
 }
 
 function once<T>(make: () => T): () => T {

@@ -6,10 +6,26 @@
  */
 
 /** Flat rings of [lat, lon] pairs: lat0, lon0, lat1, lon1, … */
-export type Ring = number[];
+export type Ring = ArrayLike<number>;
 
 /** How many horizontal lines are tried across the area's height. */
 const LINES = 7;
+
+/** One line's crossings, reused: an import asks this for tens of thousands of areas. */
+let crossings = new Float64Array(64);
+
+/** Sorts the first `count` crossings: few per line, so by insertion. */
+function sortCrossings(count: number): void {
+  for (let i = 1; i < count; i++) {
+    const value = crossings[i] as number;
+    let j = i - 1;
+    while (j >= 0 && (crossings[j] as number) > value) {
+      crossings[j + 1] = crossings[j] as number;
+      j--;
+    }
+    crossings[j + 1] = value;
+  }
+}
 
 export function pointInside(rings: readonly Ring[]): [number, number] | null {
   let minLat = Infinity;
@@ -22,12 +38,16 @@ export function pointInside(rings: readonly Ring[]): [number, number] | null {
     }
   }
   if (!(maxLat > minLat)) return null;
-  let best: [number, number] | null = null;
+  let edges = 0;
+  for (const ring of rings) edges += ring.length / 2;
+  if (crossings.length < edges) crossings = new Float64Array(edges * 2);
+  let bestLat = 0;
+  let bestLon = 0;
   let bestWidth = -1;
   for (let line = 1; line <= LINES; line++) {
     // Lines off the vertices' own latitudes, so no crossing falls on a corner.
     const lat = minLat + ((maxLat - minLat) * (line - 0.5 + 1e-7)) / LINES;
-    const crossings: number[] = [];
+    let count = 0;
     for (const ring of rings) {
       for (let i = 0; i + 3 < ring.length; i += 2) {
         const lat1 = ring[i] as number;
@@ -35,20 +55,21 @@ export function pointInside(rings: readonly Ring[]): [number, number] | null {
         const lat2 = ring[i + 2] as number;
         const lon2 = ring[i + 3] as number;
         if (lat1 > lat !== lat2 > lat) {
-          crossings.push(lon1 + ((lat - lat1) * (lon2 - lon1)) / (lat2 - lat1));
+          crossings[count++] = lon1 + ((lat - lat1) * (lon2 - lon1)) / (lat2 - lat1);
         }
       }
     }
-    crossings.sort((a, b) => a - b);
-    for (let i = 0; i + 1 < crossings.length; i += 2) {
+    sortCrossings(count);
+    for (let i = 0; i + 1 < count; i += 2) {
       const width = (crossings[i + 1] as number) - (crossings[i] as number);
       if (width > bestWidth) {
         bestWidth = width;
-        best = [lat, ((crossings[i] as number) + (crossings[i + 1] as number)) / 2];
+        bestLat = lat;
+        bestLon = ((crossings[i] as number) + (crossings[i + 1] as number)) / 2;
       }
     }
   }
-  return best;
+  return bestWidth >= 0 ? [bestLat, bestLon] : null;
 }
 
 /**

@@ -4,10 +4,8 @@
  * line naming the file and what broke when the import fails; nothing is stored then.
  */
 
-import { openStorage } from "../open-storage";
-import { readSettings } from "../settings";
-import { startFilter } from "./family-places";
-import { ImportFailed, importExtract, summaryLines } from "./import";
+// Only what starting osmium needs is loaded before it starts; the rest loads while it runs.
+import { startFilter } from "./osmium-stage";
 import { progressLine } from "./progress";
 import { sizeOf } from "./reader";
 
@@ -26,10 +24,17 @@ async function main(args: string[]): Promise<number> {
     return 1;
   }
   const progress = progressLine(size);
-  // osmium filters while the storage opens.
+  // osmium filters while the modules load and the storage opens.
   const filtering = startFilter(file, progress);
-  let opened: Awaited<ReturnType<typeof openStorage>>;
+  let opened: Awaited<ReturnType<typeof import("../open-storage").openStorage>>;
+  let run: typeof import("./import");
   try {
+    const [{ openStorage }, { readSettings }, running] = await Promise.all([
+      import("../open-storage"),
+      import("../settings"),
+      import("./import"),
+    ]);
+    run = running;
     // Writes on the writer thread: it stages the places while this thread reads the file.
     opened = await openStorage(readSettings(), (line) => console.error(line));
   } catch (error) {
@@ -42,13 +47,13 @@ async function main(args: string[]): Promise<number> {
   // the import touches count as this process's memory, up to the mapping's gigabyte.
   db?.pragma("mmap_size = 0");
   try {
-    const summary = await importExtract(file, storage, progress, filtering);
+    const summary = await run.importExtract(file, storage, progress, filtering);
     progress.done();
-    for (const line of summaryLines(summary)) console.log(line);
+    for (const line of run.summaryLines(summary)) console.log(line);
     return 0;
   } catch (error) {
     progress.done();
-    if (error instanceof ImportFailed) {
+    if (error instanceof run.ImportFailed) {
       console.error(`import:osm: ${error.message}`);
       return 1;
     }

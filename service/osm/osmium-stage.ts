@@ -13,6 +13,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { CHANGING_TABLE_KEY, DIAPER_KEY_PREFIX, KINDS } from "./mapping";
 import { SETTLEMENTS } from "./naming";
+import { formatOf } from "./reader";
 
 /**
  * The filter, from the mapping table: the kinds that make a place by themselves (a restaurant,
@@ -92,4 +93,25 @@ export async function filterCandidates(
     return null;
   }
   return { file, bytes: statSync(file).size, remove };
+}
+
+/**
+ * Starts osmium's first stage on a binary extract (null when osmium is not wanted, the file is
+ * not a binary extract, or cannot be read: the passes then meet the file themselves). The
+ * import starts it before anything else, so that opening the storage runs meanwhile.
+ */
+export function startFilter(
+  file: string,
+  progress: { onBytes(pass: string, bytes: number): void },
+  useOsmium = osmiumStageWanted(),
+): Promise<Candidates | null> {
+  try {
+    if (!useOsmium || formatOf(file) !== "pbf") return Promise.resolve(null);
+    const extractBytes = statSync(file).size;
+    return filterCandidates(file, (fraction) =>
+      progress.onBytes("filtering", Math.round(fraction * extractBytes)),
+    );
+  } catch {
+    return Promise.resolve(null);
+  }
 }

@@ -12,6 +12,13 @@ interface Session {
   stage: (place: ImportedPlace, seq: number) => void;
   /** The extract's places in the order they came, as the plan compares them. */
   incoming: ImportedPlace[];
+  /** Whether incoming[i] has a staged row (numbered i + 1). */
+  staged: boolean[];
+  /**
+   * The OpenStreetMap identities stored when the session began: such a place is updated,
+   * never added, so it is not staged (a re-import stages next to nothing).
+   */
+  known: Set<string>;
 }
 
 /** The categories as bits (1 << code), so the staging row needs no second table. */
@@ -70,7 +77,7 @@ export function createImportSessions(db: Db, places: Places) {
       const stage = (place: ImportedPlace, seq: number) => {
         insert.run(seq, place.osmRef, ...placeValues(place), categoryBits(place.categories));
       };
-      open.set(next, { table, stage, incoming: [] });
+      open.set(next, { table, stage, incoming: [], staged: [], known: places.storedRefs() });
       return next;
     },
 
@@ -79,8 +86,15 @@ export function createImportSessions(db: Db, places: Places) {
       const from = session.incoming.length;
       // All of the batch or none of it (the caller's savepoint undoes the staged rows).
       let seq = from;
-      for (const place of batch) session.stage(place, ++seq);
+      const staged: boolean[] = [];
+      for (const place of batch) {
+        seq += 1;
+        const stage = !session.known.has(place.osmRef);
+        if (stage) session.stage(place, seq);
+        staged.push(stage);
+      }
       for (const place of batch) session.incoming.push(place);
+      for (const stage of staged) session.staged.push(stage);
     },
 
     finish(id: number): ImportOutcome {
@@ -117,13 +131,14 @@ function applyStaged(db: Db, places: Places, session: Session): ImportOutcome {
   const { actions, outcome } = planImport(stored, incoming, parentsNear);
   const added = new Set<ImportedPlace>();
   for (const action of actions) if (action.kind === "insert") added.add(action.place);
-  if (added.size < incoming.length) {
-    // Staged rows the plan does not add (known places, repeats, parents' matches) go first.
-    const drop = db.prepare<[number]>(`DELETE FROM temp.${table} WHERE seq = ?`);
-    incoming.forEach((place, i) => {
-      if (!added.has(place)) drop.run(i + 1);
-    });
-  }
+  // The staged rows become exactly the places to add: those the plan does not add (repeats,
+  // parents' matches) go, and any it adds that were known at the start are staged now.
+  const drop = db.prepare<[number]>(`DELETE FROM temp.${table} WHERE seq = ?`);
+  incoming.forEach((place, i) => {
+    const adding = added.has(place);
+    if (session.staged[i] && !adding) drop.run(i + 1);
+    else if (!session.staged[i] && adding) session.stage(place, i + 1);
+  });
   // One import, one moment: the places it adds share their creation time.
   const now = nowText();
   const applyAll = () => {

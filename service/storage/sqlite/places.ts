@@ -12,13 +12,7 @@ import { LOG_KEPT } from "../../nearest/index-log";
 import { KeptRows } from "../../nearest/kept-rows";
 import { createNearestTrees, type TreeOptions } from "../../nearest/nearest-trees";
 import { createRtreeNearest } from "../../nearest/rtree-nearest";
-import {
-  type ParentPlace,
-  STORED_OSM_COLUMNS,
-  type StoredOsmPlace,
-  type StoredOsmRow,
-  storedOsmOf,
-} from "../import-plan";
+import type { ParentPlace, StoredOsmPlace } from "../import-plan";
 import {
   type ImportedPlace,
   identityKey,
@@ -138,11 +132,22 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
   const matchParent = db.prepare<[string, number]>(
     "UPDATE places SET osm_ref = ?, osm_state = 'matched' WHERE id = ? AND osm_ref IS NULL",
   );
-  const storedOsm = db.prepare<[], StoredOsmRow & { cats: string | null }>(
-    `SELECT ${STORED_OSM_COLUMNS},
-       (SELECT group_concat(category) FROM place_categories WHERE place_id = places.id) AS cats
-     FROM places WHERE osm_ref IS NOT NULL`,
-  );
+  const storedRefs = db
+    .prepare<[], string>("SELECT osm_ref FROM places WHERE osm_ref IS NOT NULL")
+    .pluck(true);
+  // Set-based, as arrays: one scan each instead of a lookup per place, and no row objects.
+  const storedOsm = db
+    .prepare<[], unknown[]>(
+      `SELECT id, osm_ref, osm_state, removed, parent_edited, name, address, city, latitude,
+         longitude, subcategory, options FROM places WHERE osm_ref IS NOT NULL`,
+    )
+    .raw(true);
+  const allCategories = db
+    .prepare<[], [number, number]>("SELECT place_id, category FROM place_categories")
+    .raw(true);
+  const reviewedPlaces = db
+    .prepare<[], number>("SELECT DISTINCT place_id FROM reviews")
+    .pluck(true);
   const boxFilter = "r.max_lat >= ? AND r.min_lat <= ? AND r.max_lon >= ? AND r.min_lon <= ?";
   type BoxParams = [number, number, number, number];
   /** Statements on one category's R*Tree; table names come from this fixed list only. */
@@ -307,9 +312,35 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
 
     /** Places stored with an OpenStreetMap identity, for an import to compare with. */
     storedOsm(): StoredOsmPlace[] {
-      return storedOsm
-        .all()
-        .map((row) => storedOsmOf(row, row.cats ? row.cats.split(",").map(Number) : []));
+      const rows = storedOsm.all();
+      const categories = new Map<number, number[]>();
+      for (const row of rows) categories.set(row[0] as number, []);
+      for (const [id, category] of allCategories.all()) categories.get(id)?.push(category);
+      const reviewed = new Set(reviewedPlaces.all());
+      return rows.map((row): StoredOsmPlace => {
+        const id = row[0] as number;
+        return {
+          id,
+          osmRef: row[1] as string,
+          state: row[2] as StoredOsmPlace["state"],
+          removed: row[3] === 1,
+          parentEdited: row[4] === 1,
+          reviewed: reviewed.has(id),
+          name: row[5] as string,
+          address: row[6] as string,
+          city: row[7] as string,
+          latitude: row[8] as number,
+          longitude: row[9] as number,
+          subcategory: row[10] as number,
+          options: row[11] as string,
+          categories: categories.get(id) ?? [],
+        };
+      });
+    },
+
+    /** The OpenStreetMap identities stored, whatever their state. */
+    storedRefs(): Set<string> {
+      return new Set(storedRefs.all());
     },
 
     /** Visible places parents entered within the distance, in any category. */
@@ -335,17 +366,31 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
     insertStaged(table: string, createdAt: string): void {
       const after = lastId.get()?.id ?? 0;
       const staged = `temp.${table}`;
+      const count = db.prepare<[], number>(`SELECT count(*) FROM ${staged}`).pluck(true).get() ?? 0;
+      // Into a table holding fewer rows than come, building the indexes afresh (one sort
+      // each) costs less than adding every row to them; their definitions come from the schema.
+      const rebuilt =
+        count > after
+          ? db
+              .prepare<[], { name: string; sql: string }>(
+                `SELECT name, sql FROM sqlite_master
+                 WHERE type = 'index' AND tbl_name = 'places' AND sql IS NOT NULL`,
+              )
+              .all()
+          : [];
+      for (const index of rebuilt) db.exec(`DROP INDEX "${index.name}"`);
       db.prepare<[number, string]>(
         `INSERT INTO places (id, name, address, city, latitude, longitude, subcategory, options,
            name_key, address_key, created_at, osm_ref, osm_state)
          SELECT ? + seq, name, address, city, latitude, longitude, subcategory, options,
            name_key, address_key, ?, osm_ref, 'imported' FROM ${staged} ORDER BY seq`,
       ).run(after, createdAt);
+      for (const index of rebuilt) db.exec(index.sql);
       db.prepare<[number]>(
         `INSERT INTO place_categories (place_id, category)
          WITH codes (category) AS (VALUES (1), (2), (3), (4))
          SELECT ? + s.seq, codes.category FROM ${staged} AS s JOIN codes
-         ON s.cats & (1 << codes.category) ORDER BY s.seq, codes.category`,
+         ON s.cats & (1 << codes.category) ORDER BY s.seq`,
       ).run(after);
       for (const category of CATEGORY_CODES) {
         db.prepare<[number]>(

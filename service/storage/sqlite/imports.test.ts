@@ -1,0 +1,78 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, expect, it } from "vitest";
+import type { ImportedPlace } from "../records";
+import { type Db, openDatabase } from "./db";
+import { createImportSessions } from "./imports";
+import { createPlaces } from "./places";
+
+let folder = "";
+afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+const place = (i: number): ImportedPlace => ({
+  osmRef: `node/${i}`,
+  name: `Playground ${i}`,
+  address: `${i} Elm Street`,
+  city: "Springfield",
+  latitude: 40 + i / 1000,
+  longitude: -75,
+  subcategory: 15,
+  categories: [3],
+  options: [],
+});
+
+const indexesOfPlaces = (db: Db) =>
+  db
+    .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'places'")
+    .all();
+
+it("keeps the places table's indexes whole when an import into an almost empty file rebuilds them", () => {
+  folder = mkdtempSync(join(tmpdir(), "pippalo-imports-"));
+  const db = openDatabase(join(folder, "places.db"));
+  const places = createPlaces(db);
+  const sessions = createImportSessions(db, places);
+  const before = indexesOfPlaces(db);
+  const write = <T>(work: () => T): T => db.transaction(work).immediate();
+  // One stored place, three coming: the rebuild path; then one more coming: row by row.
+  write(() => places.insert({ ...place(0), categories: [3] }));
+  for (const batch of [[1, 2, 3], [4]]) {
+    const id = write(() => sessions.begin());
+    write(() => sessions.add(id, batch.map(place)));
+    expect(write(() => sessions.finish(id)).added).toBe(batch.length);
+    expect(indexesOfPlaces(db)).toEqual(before);
+  }
+  const plan = db
+    .prepare("EXPLAIN QUERY PLAN SELECT id FROM places WHERE osm_ref = 'node/2'")
+    .all()
+    .map((row) => (row as { detail: string }).detail)
+    .join();
+  expect(plan).toContain("places_by_osm_ref");
+  expect(() =>
+    db.prepare("UPDATE places SET osm_ref = 'node/1' WHERE osm_ref = 'node/2'").run(),
+  ).toThrow(/UNIQUE/);
+  db.close();
+});
+
+it("adds a place that was stored when the session began but is gone when it finishes", () => {
+  folder = mkdtempSync(join(tmpdir(), "pippalo-imports-"));
+  const db = openDatabase(join(folder, "places.db"));
+  const places = createPlaces(db);
+  const sessions = createImportSessions(db, places);
+  const write = <T>(work: () => T): T => db.transaction(work).immediate();
+  const first = write(() => sessions.begin());
+  write(() => sessions.add(first, [place(1), place(2)]));
+  write(() => sessions.finish(first));
+  const second = write(() => sessions.begin());
+  // Known at the start, so not staged; then taken away underneath (a restore, say).
+  write(() => sessions.add(second, [place(1), place(2)]));
+  write(() => {
+    db.exec("DELETE FROM place_categories; DELETE FROM place_index_3; DELETE FROM places");
+  });
+  expect(write(() => sessions.finish(second))).toMatchObject({ added: 2, unchanged: 0 });
+  expect(db.prepare("SELECT osm_ref FROM places ORDER BY osm_ref").pluck().all()).toEqual([
+    "node/1",
+    "node/2",
+  ]);
+  db.close();
+});
