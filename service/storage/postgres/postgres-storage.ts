@@ -69,6 +69,8 @@ export async function openPostgres(options: PostgresOptions): Promise<PostgresSt
     });
   const leanPrimary = leanPool(primary, options.url);
   const leanReplica = options.readUrl === null ? leanPrimary : leanPool(replica, options.readUrl);
+  // The metrics count the list query's lean connections with the pools' own.
+  const counted = [...pools, ...new Set([leanPrimary, leanReplica])];
   const places = createPostgresPlaces(primary, replica, (pool) =>
     pool === replica ? leanReplica : leanPrimary,
   );
@@ -87,9 +89,9 @@ export async function openPostgres(options: PostgresOptions): Promise<PostgresSt
       slowBecause: () => null,
       outboxWaiting: () => outbox.waiting(),
       poolUse: () => ({
-        total: pools.reduce((sum, pool) => sum + pool.totalCount, 0),
-        idle: pools.reduce((sum, pool) => sum + pool.idleCount, 0),
-        waiting: pools.reduce((sum, pool) => sum + pool.waitingCount, 0),
+        total: counted.reduce((sum, pool) => sum + pool.totalCount, 0),
+        idle: counted.reduce((sum, pool) => sum + pool.idleCount, 0),
+        waiting: counted.reduce((sum, pool) => sum + pool.waitingCount, 0),
       }),
     },
     places: {

@@ -113,9 +113,11 @@ describe("the lean connections of the list query", () => {
 
   it("runs many at once on no more connections than its size, and an error breaks none", async () => {
     const pool = leanPool(databaseUrl, { size: 3, name: "lean_size_test" });
-    const answers = await Promise.all(
-      Array.from({ length: 40 }, (_, i) => pool.firstRow(DOUBLED, [i, i + 1])),
-    );
+    const running = Array.from({ length: 40 }, (_, i) => pool.firstRow(DOUBLED, [i, i + 1]));
+    // What the pool metrics read: three connections opening, the other runs waiting.
+    expect([pool.totalCount, pool.idleCount, pool.waitingCount]).toEqual([3, 0, 37]);
+    const answers = await Promise.all(running);
+    expect([pool.waitingCount, pool.idleCount]).toEqual([0, pool.totalCount]);
     expect(answers).toEqual(Array.from({ length: 40 }, (_, i) => [String(2 * i), String(i + 1)]));
     const failing: LeanStatement = { name: "failing", text: "SELECT 1 / $1", parameters: ["int8"] };
     await expect(pool.firstRow(failing, [0])).rejects.toMatchObject({ code: "22012" });

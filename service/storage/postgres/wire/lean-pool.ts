@@ -44,6 +44,20 @@ export class LeanPool {
     this.#address = options.address;
   }
 
+  /** Connections open or being opened, counted as the general pool counts its own. */
+  get totalCount(): number {
+    return this.#idle.length + this.#busy.size + this.#opening;
+  }
+
+  get idleCount(): number {
+    return this.#idle.length;
+  }
+
+  /** Runs waiting for a connection. */
+  get waitingCount(): number {
+    return this.#waiting.length;
+  }
+
   /** The first row of one run of `statement`; undefined when it gives none. */
   async firstRow(
     statement: LeanStatement,
