@@ -380,17 +380,21 @@ describe("an import session", () => {
     await expect(session.add(incoming)).rejects.toThrow();
   });
 
-  it("stores nothing when finish fails on a bad place of a later batch", async () => {
+  it("stores nothing when finish fails on a bad place of a later batch, then imports whole", async () => {
     service = await startService();
+    const { imports } = service.services.storage;
     const incoming = await v1Places();
     const before = await snapshot();
-    const session = await service.services.storage.imports.begin();
+    const session = await imports.begin();
     await session.add(incoming.slice(1));
     await session.add([{ ...(incoming[0] as (typeof incoming)[number]), subcategory: 99 }]);
     await expect(session.finish()).rejects.toThrow();
     expect(await snapshot()).toEqual(before);
-    expect(await service.services.storage.imports.apply(incoming)).toMatchObject({
-      added: EXPECTED.length,
-    });
+    // Batches handed on without waiting for each other, as the reader does.
+    const next = await imports.begin();
+    const thirds = [0, 1, 2].map((i) => incoming.filter((_, j) => j % 3 === i));
+    await Promise.all(thirds.map((third) => next.add(third)));
+    expect(await next.finish()).toMatchObject({ added: EXPECTED.length });
+    expect([...(await stored()).keys()].sort()).toEqual(EXPECTED.map(([ref]) => ref).sort());
   });
 });

@@ -12,7 +12,14 @@ import {
 } from "../import-plan";
 import { type ImportedPlace, type ImportOutcome, identityKey, nowText } from "../records";
 import type { ImportSession } from "../storage";
-import { type Client, type Pool, transaction } from "./pool";
+import {
+  asUnavailable,
+  type Client,
+  isConnectionError,
+  type Pool,
+  RETRY_CODES,
+  transaction,
+} from "./pool";
 import { cubeAround, spotCoordinates } from "./spot";
 
 const METRES_PER_MILE = 1609.344;
@@ -34,52 +41,173 @@ export function importPostgresPlaces(
   primary: Pool,
   incoming: readonly ImportedPlace[],
 ): Promise<ImportOutcome> {
-  return transaction(primary, async (client) => {
-    await client.query("SELECT pg_advisory_xact_lock($1)", [IMPORT_LOCK]);
-    const stored = await storedOsm(client);
-    // Without a parent's place there is nothing to match: a first import skips the search.
-    const parentsNear = (await anyParents(client))
-      ? await parentsNearAll(client, newcomers(stored, incoming))
-      : new Map<string, ParentPlace[]>();
-    const { actions, outcome } = planImport(stored, incoming, parentsNear);
-    await insertAll(
-      client,
-      actions.flatMap((action) => (action.kind === "insert" ? [action.place] : [])),
-    );
-    const hidden = actions.flatMap((action) => (action.kind === "hide" ? [action.id] : []));
-    for (let i = 0; i < hidden.length; i += CHUNK) {
-      await client.query(
-        "UPDATE places SET removed = true, osm_state = 'gone' WHERE id = ANY ($1) AND NOT removed",
-        [hidden.slice(i, i + CHUNK)],
-      );
-    }
-    for (const action of actions) await applyOne(client, action);
-    return outcome;
-  });
+  return transaction(primary, (client) =>
+    writeImport(client, incoming, (added) => insertAll(client, added)),
+  );
 }
 
+/** The import's work inside the caller's transaction; `insertNew` stores the places to add. */
+async function writeImport(
+  client: Client,
+  incoming: readonly ImportedPlace[],
+  insertNew: (added: ImportedPlace[]) => Promise<void>,
+): Promise<ImportOutcome> {
+  await client.query("SELECT pg_advisory_xact_lock($1)", [IMPORT_LOCK]);
+  const stored = await storedOsm(client);
+  // Without a parent's place there is nothing to match: a first import skips the search.
+  const parentsNear = (await anyParents(client))
+    ? await parentsNearAll(client, newcomers(stored, incoming))
+    : new Map<string, ParentPlace[]>();
+  const { actions, outcome } = planImport(stored, incoming, parentsNear);
+  await insertNew(actions.flatMap((action) => (action.kind === "insert" ? [action.place] : [])));
+  const hidden = actions.flatMap((action) => (action.kind === "hide" ? [action.id] : []));
+  for (let i = 0; i < hidden.length; i += CHUNK) {
+    await client.query(
+      "UPDATE places SET removed = true, osm_state = 'gone' WHERE id = ANY ($1) AND NOT removed",
+      [hidden.slice(i, i + CHUNK)],
+    );
+  }
+  for (const action of actions) await applyOne(client, action);
+  return outcome;
+}
+
+/** Staging tables are named by this counter (a temporary table is its connection's own). */
+let sessions = 0;
+
 /**
- * An import session: the batches wait in this process's memory, and `finish` writes them all
- * in the one transaction above (nothing is held on the server meanwhile).
+ * An import session on a connection of its own, held until finish or abort: each batch goes to
+ * a temporary table there while the file is read (the server parses it meanwhile); `finish`
+ * runs the one transaction above on that connection, the new places from that table. A place
+ * whose identity was stored at the start is never added, so it is not staged.
  */
-export function postgresImportSession(primary: Pool): ImportSession {
-  let staged: ImportedPlace[] | null = [];
-  const open = () => {
-    if (!staged) throw new Error("the import session is over (finished or aborted)");
-    return staged;
+export async function postgresImportSession(primary: Pool): Promise<ImportSession> {
+  const client = await primary.connect().catch(asUnavailable);
+  let broken: Error | undefined;
+  // A connection that dies while held says so as an event too; unheard, it would end the process.
+  const onError = (error: Error) => {
+    broken = error;
+  };
+  client.on("error", onError);
+  sessions += 1;
+  const table = `import_staged_${sessions}`;
+  const incoming: ImportedPlace[] = [];
+  /** Staging numbers of the places staged: incoming[i] has number i + 1. */
+  const staged = new Set<number>();
+  let known: Set<string>;
+  try {
+    await client.query(`CREATE TEMP TABLE ${table} (seq integer PRIMARY KEY, n text, a text,
+      c text, lat float8, lon float8, sub smallint, cats text, opts text, nk text, ak text,
+      ref text)`);
+    const { rows } = await client.query<{ osm_ref: string }>(
+      "SELECT osm_ref FROM places WHERE osm_ref IS NOT NULL",
+    );
+    known = new Set(rows.map((row) => row.osm_ref));
+  } catch (error) {
+    client.removeListener("error", onError);
+    client.release(error instanceof Error ? error : true);
+    return asUnavailable(error);
+  }
+  let over = false;
+  /** The batches' staging, in order; the first failure of any. */
+  let queue: Promise<void> = Promise.resolve();
+  let refused: unknown = null;
+  const end = async () => {
+    over = true;
+    await client.query(`DROP TABLE IF EXISTS ${table}`).catch((error: Error) => {
+      broken ??= error;
+    });
+    client.removeListener("error", onError);
+    client.release(broken ?? false);
+  };
+  const stage = async (places: { place: ImportedPlace; seq: number }[]) => {
+    for (let i = 0; i < places.length; i += CHUNK) {
+      const chunk = places.slice(i, i + CHUNK);
+      await client.query(
+        `INSERT INTO ${table} SELECT * FROM unnest($1::integer[], $2::text[], $3::text[],
+           $4::text[], $5::float8[], $6::float8[], $7::smallint[], $8::text[], $9::text[],
+           $10::text[], $11::text[], $12::text[])`,
+        [chunk.map(({ seq }) => seq), ...placeArrays(chunk.map(({ place }) => place))],
+      );
+      for (const { seq } of chunk) staged.add(seq);
+    }
+  };
+  const check = () => {
+    if (over) throw new Error("the import session is over (finished or aborted)");
   };
   return {
-    add: async (batch) => {
-      const all = open();
-      for (const place of batch) all.push(place);
+    add(batch) {
+      if (over)
+        return Promise.reject(new Error("the import session is over (finished or aborted)"));
+      // Numbered as they are called, staged one after another on the one connection.
+      const from = incoming.length;
+      for (const place of batch) incoming.push(place);
+      const fresh = batch.flatMap((place, i) =>
+        known.has(place.osmRef) ? [] : [{ place, seq: from + i + 1 }],
+      );
+      const staging = queue.then(() => stage(fresh));
+      queue = staging.catch((error: unknown) => {
+        refused ??= error;
+      });
+      return staging.catch(asUnavailable);
     },
-    finish: async () => {
-      const all = open();
-      staged = null;
-      return importPostgresPlaces(primary, all);
+    async finish() {
+      check();
+      over = true;
+      try {
+        await queue;
+        // A batch that was not staged: the import is not whole.
+        if (refused) throw refused;
+        for (let attempt = 1; ; attempt++) {
+          // What a rolled back attempt staged is gone again.
+          const stagedBefore = new Set(staged);
+          try {
+            await client.query("BEGIN");
+            const outcome = await writeImport(client, incoming, async (added) => {
+              const seqOf = new Map(incoming.map((place, i) => [place, i + 1]));
+              const adding = new Set(added.map((place) => seqOf.get(place) ?? 0));
+              // The staged rows become exactly the places to add (see the embedded file's).
+              await client.query(`DELETE FROM ${table} WHERE NOT (seq = ANY ($1))`, [[...adding]]);
+              await stage(
+                added.flatMap((place) => {
+                  const seq = seqOf.get(place) ?? 0;
+                  return staged.has(seq) ? [] : [{ place, seq }];
+                }),
+              );
+              await client.query(
+                `INSERT INTO places (name, address, city, latitude, longitude, subcategory,
+                   categories, options, name_key, address_key, created_at, osm_ref, osm_state)
+                 SELECT n, a, c, lat, lon, sub, string_to_array(cats, ',')::smallint[], opts, nk,
+                   ak, $1, ref, 'imported' FROM ${table} ORDER BY seq`,
+                [nowText()],
+              );
+            });
+            await client.query("COMMIT");
+            return outcome;
+          } catch (error) {
+            if (isConnectionError(error)) {
+              broken ??= error as Error;
+              return asUnavailable(error);
+            }
+            await client.query("ROLLBACK").catch((rollbackError: Error) => {
+              broken ??= rollbackError;
+            });
+            staged.clear();
+            for (const seq of stagedBefore) staged.add(seq);
+            const code = (error as { code?: unknown }).code;
+            if (broken || attempt >= 4 || typeof code !== "string" || !RETRY_CODES.has(code)) {
+              throw error;
+            }
+          }
+        }
+      } finally {
+        await end();
+      }
     },
-    abort: async () => {
-      staged = null;
+    async abort() {
+      if (over) return;
+      over = true;
+      await queue;
+      await end();
     },
   };
 }
@@ -141,6 +269,23 @@ async function parentsNearAll(
   return near;
 }
 
+/** A chunk of places as the statements' arrays, from name to OpenStreetMap identity. */
+function placeArrays(places: readonly ImportedPlace[]): unknown[][] {
+  return [
+    places.map((p) => p.name),
+    places.map((p) => p.address),
+    places.map((p) => p.city),
+    places.map((p) => p.latitude),
+    places.map((p) => p.longitude),
+    places.map((p) => p.subcategory),
+    places.map((p) => categoryText(p.categories)),
+    places.map((p) => buildOptionList(p.options)),
+    places.map((p) => identityKey(p.name)),
+    places.map((p) => identityKey(p.address)),
+    places.map((p) => p.osmRef),
+  ];
+}
+
 async function insertAll(client: Client, places: readonly ImportedPlace[]): Promise<void> {
   const created = nowText();
   for (let i = 0; i < places.length; i += CHUNK) {
@@ -153,20 +298,7 @@ async function insertAll(client: Client, places: readonly ImportedPlace[]): Prom
        FROM unnest($1::text[], $2::text[], $3::text[], $4::float8[], $5::float8[], $6::smallint[],
          $7::text[], $8::text[], $9::text[], $10::text[], $11::text[])
          AS t (n, a, c, lat, lon, sub, cats, opts, nk, ak, ref)`,
-      [
-        chunk.map((p) => p.name),
-        chunk.map((p) => p.address),
-        chunk.map((p) => p.city),
-        chunk.map((p) => p.latitude),
-        chunk.map((p) => p.longitude),
-        chunk.map((p) => p.subcategory),
-        chunk.map((p) => categoryText(p.categories)),
-        chunk.map((p) => buildOptionList(p.options)),
-        chunk.map((p) => identityKey(p.name)),
-        chunk.map((p) => identityKey(p.address)),
-        chunk.map((p) => p.osmRef),
-        created,
-      ],
+      [...placeArrays(chunk), created],
     );
   }
 }

@@ -76,7 +76,7 @@ export function isConnectionError(error: unknown): boolean {
 }
 
 /** Errors another attempt of the same transaction may get past. */
-const RETRY_CODES = new Set(["40001", "40P01"]); // serialization_failure, deadlock_detected
+export const RETRY_CODES = new Set(["40001", "40P01"]); // serialization_failure, deadlock_detected
 
 /** Rethrows a lost connection as StorageUnavailable, anything else as it is. */
 export function asUnavailable(error: unknown): never {

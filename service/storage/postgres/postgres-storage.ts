@@ -122,7 +122,7 @@ export async function openPostgres(options: PostgresOptions): Promise<PostgresSt
     },
     demo,
     imports: {
-      begin: async () => postgresImportSession(primary),
+      begin: () => postgresImportSession(primary),
       apply: (incoming) => importPostgresPlaces(primary, incoming),
       // The pool is open already.
       ready: async () => {},
