@@ -76,3 +76,29 @@ it("adds a place that was stored when the session began but is gone when it fini
   ]);
   db.close();
 });
+
+it("numbers the places a re-import adds right after the stored ones", () => {
+  folder = mkdtempSync(join(tmpdir(), "pippalo-imports-"));
+  const db = openDatabase(join(folder, "places.db"));
+  const sessions = createImportSessions(db, createPlaces(db));
+  const write = <T>(work: () => T): T => db.transaction(work).immediate();
+  const importAll = (batch: ImportedPlace[]) => {
+    const id = write(() => sessions.begin());
+    write(() => sessions.add(id, batch));
+    return write(() => sessions.finish(id));
+  };
+  importAll([1, 2, 3].map(place));
+  // Known places, a repeat and new ones in between: only the new ones take numbers.
+  const again = [place(1), place(7), place(2), place(7), place(3), place(9)];
+  expect(importAll(again)).toMatchObject({ added: 2, unchanged: 3 });
+  const rows = db.prepare("SELECT id, osm_ref FROM places ORDER BY id").all();
+  expect(rows).toEqual(
+    ["node/1", "node/2", "node/3", "node/7", "node/9"].map((osm_ref, i) => ({
+      id: i + 1,
+      osm_ref,
+    })),
+  );
+  const indexed = db.prepare("SELECT id FROM place_index_3 ORDER BY id").pluck().all();
+  expect(indexed).toEqual([1, 2, 3, 4, 5]);
+  db.close();
+});

@@ -134,10 +134,18 @@ function applyStaged(db: Db, places: Places, session: Session): ImportOutcome {
   // The staged rows become exactly the places to add: those the plan does not add (repeats,
   // parents' matches) go, and any it adds that were known at the start are staged now.
   const drop = db.prepare<[number]>(`DELETE FROM temp.${table} WHERE seq = ?`);
+  const kept: number[] = [];
   incoming.forEach((place, i) => {
     const adding = added.has(place);
     if (session.staged[i] && !adding) drop.run(i + 1);
     else if (!session.staged[i] && adding) session.stage(place, i + 1);
+    if (adding) kept.push(i + 1);
+  });
+  // New ids follow the stored ones without gaps: the staging numbers close up, in rising
+  // order, so that no number is taken twice on the way.
+  const move = db.prepare<[number, number]>(`UPDATE temp.${table} SET seq = ? WHERE seq = ?`);
+  kept.forEach((seq, i) => {
+    if (seq !== i + 1) move.run(i + 1, seq);
   });
   // One import, one moment: the places it adds share their creation time.
   const now = nowText();
