@@ -67,7 +67,7 @@ afterAll(async () => {
 });
 
 describe("service with two worker processes", () => {
-  it("announces one address, stores concurrent adds and seeds a demo spot once", async () => {
+  it("announces one address, stores concurrent adds that every list then shows, and seeds a demo spot once", async () => {
     const spot = { id: "1", latitude: "47.61", longitude: "-122.33" };
     const queries = await Promise.all(
       Array.from({ length: 8 }, () => post("/pippaloapi/locations", spot)),
@@ -87,12 +87,26 @@ describe("service with two worker processes", () => {
         category: ",2",
         option: "",
       });
+    const listNear = () =>
+      Promise.all(
+        Array.from({ length: 8 }, () =>
+          post("/pippaloapi/locations", { id: "2", latitude: "10", longitude: "10" }),
+        ),
+      );
+    // Both workers read the spot before the adds, so what they kept of it must give way.
+    await listNear();
+    const before = count("places");
     const adds = await Promise.all([add("North Cafe"), add("South Cafe")]);
     const ids = adds.map((answer) => /<message>(\d+)<\/message>/.exec(answer.text)?.[1]);
     expect(ids.every((id) => id !== undefined) && ids[0] !== ids[1], JSON.stringify(adds)).toBe(
       true,
     );
-    expect(count("places")).toBe(placesOf(cellOf(47.61, -122.33)).length + 2);
+    expect(count("places")).toBe(before + 2);
+    // Acknowledged, so every list from now on shows both, whichever worker answers it.
+    for (const list of await listNear()) {
+      const listed = [...list.text.matchAll(/<Id>(\d+)<\/Id>/g)].map((match) => match[1]);
+      expect(listed).toEqual(expect.arrayContaining(ids));
+    }
 
     expect([...output.matchAll(ADDRESS)]).toHaveLength(1);
   });
