@@ -16,9 +16,9 @@ const BATCH = 64;
  * Once a commit held more than one write, the next waits for the next tick of a clock of this
  * period, gathering what arrives meanwhile. Every commit costs each worker's next read a new
  * snapshot (a cold page cache, the trees' catch-up), so under many writers fewer, larger
- * commits keep lists fast; and as every worker's writer thread keeps the same wall-clock ticks,
- * their commits come together, one burst of new snapshots instead of four. A write that comes
- * alone is committed at once.
+ * commits keep lists fast. Every worker's writer thread keeps the same wall-clock ticks, so
+ * their commits come close together (this measured better than each keeping its own period).
+ * A write that comes alone is committed at once.
  */
 const GATHER_MS = 15;
 
