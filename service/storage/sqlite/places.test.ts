@@ -96,6 +96,20 @@ function clusteredPlaces(seed: number, clusters: readonly Cluster[], options: Tr
   };
 }
 
+/** Every category answers around the city as the full scan does, and from its tree. */
+function expectTreesAsScan(
+  world: ReturnType<typeof clusteredPlaces>,
+  around: { radiusMiles: number; limit: number },
+): void {
+  for (const category of [1, 2, 3, 4]) {
+    const query = { ...CITY, category, ...around };
+    expect(world.places.nearest(query).map((p) => p.place.id)).toEqual(
+      bruteNearest(world.all, query),
+    );
+    expect(world.places.answering(category)).toBe("tree");
+  }
+}
+
 const CITY = { latitude: 51.5, longitude: -0.12 };
 const CLUSTERS: Cluster[] = [
   { ...CITY, spread: 0.05, count: 2000 },
@@ -424,13 +438,7 @@ describe("point trees", () => {
       for (const { cats, ...place } of imported) {
         world.all.push({ ...place, categories: cats.split(",").map(Number) });
       }
-      for (const category of [1, 2, 3, 4]) {
-        const query = { ...CITY, category, radiusMiles: 5, limit: 80 };
-        expect(world.places.nearest(query).map((p) => p.place.id)).toEqual(
-          bruteNearest(world.all, query),
-        );
-        expect(world.places.answering(category)).toBe("tree");
-      }
+      expectTreesAsScan(world, { radiusMiles: 5, limit: 80 });
     } finally {
       world.close();
     }
@@ -447,13 +455,7 @@ describe("point trees", () => {
       world.db.exec(
         "UPDATE place_index_log SET latitude = NULL, longitude = NULL, in_indexes = NULL",
       );
-      for (const category of [1, 2, 3, 4]) {
-        const query = { ...CITY, category, radiusMiles: 50, limit: 60 };
-        expect(world.places.nearest(query).map((p) => p.place.id)).toEqual(
-          bruteNearest(world.all, query),
-        );
-        expect(world.places.answering(category)).toBe("tree");
-      }
+      expectTreesAsScan(world, { radiusMiles: 50, limit: 60 });
     } finally {
       world.close();
     }
