@@ -7,6 +7,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { addPlace, postForm as post } from "./testing/form-post";
+import { wellInsideOneMinute } from "./testing/rate-window";
 import { type ServiceProcess, spawnServiceProcess } from "./testing/service-process";
 
 interface Spawned extends ServiceProcess {
@@ -209,8 +210,7 @@ describe("the service's processes", { timeout: 60_000 }, () => {
   });
 
   it("counts the rate limit of one client across all workers", async () => {
-    // The limit counts per minute of the clock: start well inside one.
-    if (Date.now() % 60_000 > 50_000) await sleep(60_000 - (Date.now() % 60_000) + 100);
+    await wellInsideOneMinute();
     const service = await spawnService({ WORKERS: "3", RATE_LIMIT_PER_MINUTE: "12" });
     const statuses: number[] = [];
     for (let round = 0; round < 6; round++) {

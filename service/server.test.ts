@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, describe, expect, it } from "vitest";
+import { wellInsideOneMinute } from "./testing/rate-window";
 import { type RunningService, startService } from "./testing/start-service";
 import { records } from "./testing/xml-test-kit";
 
@@ -115,6 +116,7 @@ describe("bounded requests", () => {
 describe("server", () => {
   it("limits requests per client, unknown addresses included", async () => {
     service = await startService({ settings: { rateLimitPerMinute: 3 } });
+    await wellInsideOneMinute();
     const statuses = [];
     for (const path of [
       "/pippaloapi/locations",

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { wellInsideOneMinute } from "../testing/rate-window";
 import { type RunningService, startService } from "../testing/start-service";
 
 interface RawAnswer {
@@ -147,6 +148,7 @@ describe("the built app's files", () => {
       files.push((await raw(`${service.url}/assets/main-Ab12Cd34.js`)).status);
     }
     expect(files).toEqual([200, 200, 200, 200, 200]);
+    await wellInsideOneMinute();
     const operations = [];
     for (let n = 0; n < 3; n++) {
       const { status } = await service.post("/pippaloapi/locations", {

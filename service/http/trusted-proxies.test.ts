@@ -4,6 +4,7 @@ import { type AddressInfo, connect } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Settings } from "../settings";
+import { wellInsideOneMinute } from "../testing/rate-window";
 import { type RunningService, startService } from "../testing/start-service";
 import { message } from "../testing/xml-test-kit";
 import { readTrustProxy } from "./trusted-proxies";
@@ -126,6 +127,7 @@ describe("TRUST_PROXY", () => {
 
   it("unset, everyone behind the proxy is one client and a forwarded address is ignored", async () => {
     const base = await behindProxy({ rateLimitPerMinute: 2, trustProxy: null });
+    await wellInsideOneMinute();
     expect((await postFrom("127.0.0.2", `${base}/locations`, QUERY)).status).toBe(200);
     expect((await postFrom("127.0.0.3", `${base}/locations`, QUERY)).status).toBe(200);
     expect((await postFrom("127.0.0.4", `${base}/locations`, QUERY)).status).toBe(429);
@@ -142,6 +144,7 @@ describe("TRUST_PROXY", () => {
       mailsPerClientPerDay: 1,
       trustProxy: ["127.0.0.1"],
     });
+    await wellInsideOneMinute();
     const mail = async (from: string, to: string) =>
       message(
         (await postFrom(from, `${base}/locations/email`, { ...RECOMMEND, to })).text,

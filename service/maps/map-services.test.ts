@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { distanceMiles } from "../nearest/geo";
 import { FOOD_TYPES, mapRequests, pixelIn, tileOf } from "../testing/map-requests";
+import { wellInsideOneMinute } from "../testing/rate-window";
 import { type RunningService, startService } from "../testing/start-service";
 import { records } from "../testing/xml-test-kit";
 import type { GeocodeResult } from "./answers";
@@ -286,6 +287,7 @@ describe("the map web services' request budget", () => {
         statuses.push((await fetch(`${limited.url}/tiles/3/${x}/3.svg`)).status);
       }
       expect(statuses).toEqual([200, 200, 200, 200, 200, 200]);
+      await wellInsideOneMinute();
       const answers = [];
       for (let n = 0; n < 4; n++) {
         answers.push(await fetch(`${limited.url}/maps/api/geocode/json?latlng=1,${n}`));

@@ -5,6 +5,7 @@ import { type Db, openDatabase } from "../storage/sqlite/db";
 import { createPlaces } from "../storage/sqlite/places";
 import { postForm } from "../testing/form-post";
 import { cleanUpAfterEach } from "../testing/left-behind";
+import { wellInsideOneMinute } from "../testing/rate-window";
 import { spawnServiceProcess } from "../testing/service-process";
 import { startService } from "../testing/start-service";
 import { startThrowawayCluster, type ThrowawayCluster } from "../testing/throwaway-cluster";
@@ -92,6 +93,7 @@ describe("health and readiness on the embedded database", { timeout: 120_000 }, 
     const service = await startService({ settings: { rateLimitPerMinute: 3 } });
     try {
       const list = { id: "1", latitude: "40.5", longitude: "11" };
+      await wellInsideOneMinute();
       const statuses: number[] = [];
       for (let i = 0; i < 5; i++) {
         statuses.push((await postForm(service.url, "/pippaloapi/locations", list)).status);
