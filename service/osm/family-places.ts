@@ -86,11 +86,12 @@ export async function familyPlaces(
     const scaled: PassProgress = candidates
       ? { ...progress, onBytes: (pass, bytes) => progress.onBytes(pass, Math.round(bytes * scale)) }
       : progress;
-    const threads = new ReadingThreads(threadCount ?? defaultThreads(statSync(source).size));
+    const sourceBytes = candidates?.bytes ?? extractBytes;
+    const threads = new ReadingThreads(threadCount ?? defaultThreads(sourceBytes));
     try {
       const small = candidates !== null;
       const found = await readPlaces(source, scaled, threads, small, more.sink ?? null);
-      return { ...found, filtered: candidates !== null };
+      return { ...found, filtered: small };
     } finally {
       await threads.close();
     }
