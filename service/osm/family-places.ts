@@ -269,12 +269,8 @@ async function readPlaces(
   for (const way of ways) positions.wantAll(way.refs);
   for (const refs of needed.values()) positions.wantAll(refs);
   positions.seal();
-  if (small) {
-    // The file's nodes in its order: the forward walk of `offer`.
-    for (const part of parts) {
-      if (part.positions) positions.offer({ count: part.positions.ids.length, ...part.positions });
-    }
-  } else if (positions.size > 0) {
+  if (small) offerKept(positions, parts);
+  else if (positions.size > 0) {
     const found = await mapExtract<{ ids: Float64Array }, FoundPositions>(
       file,
       task("positionsPass"),
@@ -361,9 +357,7 @@ class PlaceStream {
     const { positions } = this;
     for (const part of this.nodeParts) if (part.positions) positions.wantAll(part.positions.ids);
     positions.seal();
-    for (const part of this.nodeParts) {
-      if (part.positions) positions.offer({ count: part.positions.ids.length, ...part.positions });
-    }
+    offerKept(positions, this.nodeParts);
     const maker = new PlaceMaker(this.settlements, positions, this.skip);
     for (const part of this.nodeParts) for (const node of part.nodes) maker.node(node);
     this.nodeParts = [];
@@ -375,6 +369,13 @@ class PlaceStream {
   private handOn(maker: PlaceMaker): void {
     const batch = maker.take();
     if (batch.length > 0) this.sink.add(batch);
+  }
+}
+
+/** Offers the positions the first pass kept, in the file's order: the forward walk of `offer`. */
+function offerKept(positions: NodePositions, parts: readonly FirstPassPart[]): void {
+  for (const part of parts) {
+    if (part.positions) positions.offer({ count: part.positions.ids.length, ...part.positions });
   }
 }
 
