@@ -13,18 +13,12 @@ import { loadavg } from "node:os";
 import { copyDatabase } from "../../service/storage/copy";
 import { nearestText } from "../../service/storage/postgres/places";
 import {
-  CONNECT_TIMEOUT_MS,
-  IDLE_TIMEOUT_MS,
-  QUERY_TIMEOUT_MS,
-  SESSION,
-} from "../../service/storage/postgres/pool";
-import {
+  leanPoolBeside,
   openPostgres,
   type PostgresStorage,
 } from "../../service/storage/postgres/postgres-storage";
-import { leanAddressOf } from "../../service/storage/postgres/wire/lean-address";
 import type { LeanStatement } from "../../service/storage/postgres/wire/lean-connection";
-import { LeanPool } from "../../service/storage/postgres/wire/lean-pool";
+import type { LeanPool } from "../../service/storage/postgres/wire/lean-pool";
 import { postgresBin, startThrowawayCluster } from "../../service/testing/throwaway-cluster";
 import { parentOf } from "./process-cpu";
 import { scalingCurve } from "./scaling";
@@ -181,15 +175,7 @@ export async function benchPostgres(bench: PostgresBench): Promise<void> {
       },
       log: () => {},
     });
-    const lean = new LeanPool({
-      address: leanAddressOf(url, SESSION),
-      size: 1,
-      general: storage.replica,
-      connectTimeoutMs: CONNECT_TIMEOUT_MS,
-      runTimeoutMs: QUERY_TIMEOUT_MS,
-      idleTimeoutMs: IDLE_TIMEOUT_MS,
-      log: console.log,
-    });
+    const lean = leanPoolBeside(storage.replica, url, 1, console.log);
     let postmaster: number;
     try {
       await storage.primary.query("VACUUM ANALYZE");
