@@ -11,7 +11,12 @@
  */
 import { loadavg } from "node:os";
 import { copyDatabase } from "../../service/storage/copy";
-import { nearestText } from "../../service/storage/postgres/places";
+import {
+  EXTRA_ROWS,
+  METRES_PER_MILE,
+  nearestText,
+  RADIUS_SLACK,
+} from "../../service/storage/postgres/places";
 import {
   leanPoolBeside,
   openPostgres,
@@ -75,8 +80,6 @@ async function serverTime(storage: PostgresStorage) {
   };
 }
 
-const METRES_PER_MILE = 1609.344;
-
 /**
  * The same index walk giving one count instead of places: its end to end beyond the server's
  * own time is what any statement on that walk costs around its execution (the round trip, the
@@ -106,8 +109,8 @@ async function walkFloor(
       await lean.firstRow(walk, [
         p.latitude,
         p.longitude,
-        bench.radiusMiles * METRES_PER_MILE * 1.001,
-        bench.limit + 1,
+        bench.radiusMiles * METRES_PER_MILE * RADIUS_SLACK,
+        bench.limit + EXTRA_ROWS,
       ]);
       total += performance.now() - start;
     }
