@@ -11,20 +11,19 @@
  */
 import { loadavg } from "node:os";
 import { copyDatabase } from "../../service/storage/copy";
-import { nearestText } from "../../service/storage/postgres/places";
 import {
-  CONNECT_TIMEOUT_MS,
-  IDLE_TIMEOUT_MS,
-  QUERY_TIMEOUT_MS,
-  SESSION,
-} from "../../service/storage/postgres/pool";
+  EXTRA_ROWS,
+  METRES_PER_MILE,
+  nearestText,
+  RADIUS_SLACK,
+} from "../../service/storage/postgres/places";
 import {
+  leanPoolBeside,
   openPostgres,
   type PostgresStorage,
 } from "../../service/storage/postgres/postgres-storage";
-import { leanAddressOf } from "../../service/storage/postgres/wire/lean-address";
 import type { LeanStatement } from "../../service/storage/postgres/wire/lean-connection";
-import { LeanPool } from "../../service/storage/postgres/wire/lean-pool";
+import type { LeanPool } from "../../service/storage/postgres/wire/lean-pool";
 import { postgresBin, startThrowawayCluster } from "../../service/testing/throwaway-cluster";
 import { parentOf } from "./process-cpu";
 import { scalingCurve } from "./scaling";
@@ -81,8 +80,6 @@ async function serverTime(storage: PostgresStorage) {
   };
 }
 
-const METRES_PER_MILE = 1609.344;
-
 /**
  * The same index walk giving one count instead of places: its end to end beyond the server's
  * own time is what any statement on that walk costs around its execution (the round trip, the
@@ -112,8 +109,8 @@ async function walkFloor(
       await lean.firstRow(walk, [
         p.latitude,
         p.longitude,
-        bench.radiusMiles * METRES_PER_MILE * 1.001,
-        bench.limit + 1,
+        bench.radiusMiles * METRES_PER_MILE * RADIUS_SLACK,
+        bench.limit + EXTRA_ROWS,
       ]);
       total += performance.now() - start;
     }
@@ -181,15 +178,7 @@ export async function benchPostgres(bench: PostgresBench): Promise<void> {
       },
       log: () => {},
     });
-    const lean = new LeanPool({
-      address: leanAddressOf(url, SESSION),
-      size: 1,
-      general: storage.replica,
-      connectTimeoutMs: CONNECT_TIMEOUT_MS,
-      runTimeoutMs: QUERY_TIMEOUT_MS,
-      idleTimeoutMs: IDLE_TIMEOUT_MS,
-      log: console.log,
-    });
+    const lean = leanPoolBeside(storage.replica, url, 1, console.log);
     let postmaster: number;
     try {
       await storage.primary.query("VACUUM ANALYZE");

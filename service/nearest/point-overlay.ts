@@ -1,5 +1,5 @@
 import { cosOfLatitude, EARTH_RADIUS_MILES } from "./geo";
-import { type AskedPoint, offerPoints, type PointArrays } from "./point-tree";
+import { type AskedPoint, firstAtOrAbove, offerPoints, type PointArrays } from "./point-tree";
 
 const MILES_PER_DEGREE = (EARTH_RADIUS_MILES * Math.PI) / 180;
 /** Room for rounding between a latitude band's width and a distance from another formula. */
@@ -74,15 +74,7 @@ export class PointOverlay {
 
   /** The first place in the order whose latitude is not below the given one. */
   #firstAtOrAbove(latitude: number): number {
-    const { latitudes } = this.#points;
-    let lo = 0;
-    let hi = this.#latitudeOf.size;
-    while (lo < hi) {
-      const middle = (lo + hi) >> 1;
-      if ((latitudes[middle] ?? 0) < latitude) lo = middle + 1;
-      else hi = middle;
-    }
-    return lo;
+    return firstAtOrAbove(this.#points.latitudes, this.#latitudeOf.size, latitude);
   }
 
   #grow(): void {

@@ -264,6 +264,18 @@ export const transferablesOf = (parts: TreeParts): ArrayBuffer[] =>
     (array: Float64Array | Int32Array | Uint8Array) => array.buffer as ArrayBuffer,
   );
 
+/** The first index below `size` whose value in the ascending `sorted` is not below `value`. */
+export function firstAtOrAbove(sorted: Float64Array, size: number, value: number): number {
+  let lo = 0;
+  let hi = size;
+  while (lo < hi) {
+    const middle = (lo + hi) >> 1;
+    if ((sorted[middle] ?? 0) < value) lo = middle + 1;
+    else hi = middle;
+  }
+  return lo;
+}
+
 /** Points side by side in typed arrays, with their latitudes' cosines. */
 export interface PointArrays {
   ids: Float64Array;
@@ -337,14 +349,7 @@ export class PointTree {
   /** Whether the tree holds a point of the id. */
   has(id: number): boolean {
     const sorted = this.parts.sortedIds;
-    let lo = 0;
-    let hi = sorted.length;
-    while (lo < hi) {
-      const middle = (lo + hi) >> 1;
-      if ((sorted[middle] ?? 0) < id) lo = middle + 1;
-      else hi = middle;
-    }
-    return sorted[lo] === id;
+    return sorted[firstAtOrAbove(sorted, sorted.length, id)] === id;
   }
 
   /**

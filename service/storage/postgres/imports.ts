@@ -131,13 +131,10 @@ export async function postgresImportSession(primary: Pool): Promise<ImportSessio
       for (const { seq } of chunk) staged.add(seq);
     }
   };
-  const check = () => {
-    if (over) throw new Error("the import session is over (finished or aborted)");
-  };
+  const overError = () => new Error("the import session is over (finished or aborted)");
   return {
     add(batch) {
-      if (over)
-        return Promise.reject(new Error("the import session is over (finished or aborted)"));
+      if (over) return Promise.reject(overError());
       // Numbered as they are called, staged one after another on the one connection.
       const from = incoming.length;
       for (const place of batch) incoming.push(place);
@@ -151,7 +148,7 @@ export async function postgresImportSession(primary: Pool): Promise<ImportSessio
       return staging.catch(asUnavailable);
     },
     async finish() {
-      check();
+      if (over) throw overError();
       over = true;
       try {
         await queue;

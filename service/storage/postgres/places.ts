@@ -16,18 +16,18 @@ import type { LeanStatement } from "./wire/lean-connection";
 import type { LeanPool } from "./wire/lean-pool";
 
 const CATEGORY_CODES = [1, 2, 3, 4] as const;
-const METRES_PER_MILE = 1609.344;
+export const METRES_PER_MILE = 1609.344;
 /**
  * The database's radius test gets a little room (a chord is shorter than its arc anyway, and
  * the formulas round); the exact test is ours, on the formula the embedded database uses.
  */
-const RADIUS_SLACK = 1.001;
+export const RADIUS_SLACK = 1.001;
 /**
  * One row more than asked for: when it lies as far as the last one asked for (to the last bits,
  * where the two formulas may order places either way), more are fetched, so that places are
  * ordered by our formula and their ids, as the embedded database orders them.
  */
-const EXTRA_ROWS = 1;
+export const EXTRA_ROWS = 1;
 /** Distances closer than this may come out in either order from the two formulas. */
 const TIE_MILES = 1e-9;
 /** Rows kept between list queries (see `KeptPlaces`), as many as the embedded database keeps. */

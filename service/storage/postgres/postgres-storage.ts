@@ -39,6 +39,24 @@ export interface PostgresStorage extends Storage {
 }
 
 /** Connects (waiting for a server that comes up later), migrates, and gives the storage. */
+/** Lean connections to `url` beside the pool `general`, with its session and timeouts. */
+export function leanPoolBeside(
+  general: Pool,
+  url: string,
+  size: number,
+  log: (line: string) => void,
+): LeanPool {
+  return new LeanPool({
+    address: leanAddressOf(url, SESSION),
+    size,
+    general,
+    connectTimeoutMs: CONNECT_TIMEOUT_MS,
+    runTimeoutMs: QUERY_TIMEOUT_MS,
+    idleTimeoutMs: IDLE_TIMEOUT_MS,
+    log,
+  });
+}
+
 export async function openPostgres(options: PostgresOptions): Promise<PostgresStorage> {
   const primary = openPool({ url: options.url, size: options.poolSize, log: options.log });
   const replica =
@@ -58,15 +76,7 @@ export async function openPostgres(options: PostgresOptions): Promise<PostgresSt
   }
   const poolFor = (from: ReadFrom = "primary") => (from === "replica" ? replica : primary);
   const leanPool = (general: Pool, url: string) =>
-    new LeanPool({
-      address: leanAddressOf(url, SESSION),
-      size: options.poolSize,
-      general,
-      connectTimeoutMs: CONNECT_TIMEOUT_MS,
-      runTimeoutMs: QUERY_TIMEOUT_MS,
-      idleTimeoutMs: IDLE_TIMEOUT_MS,
-      log: options.log,
-    });
+    leanPoolBeside(general, url, options.poolSize, options.log);
   const leanPrimary = leanPool(primary, options.url);
   const leanReplica = options.readUrl === null ? leanPrimary : leanPool(replica, options.readUrl);
   // The metrics count the list query's lean connections with the pools' own.

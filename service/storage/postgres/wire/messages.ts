@@ -116,14 +116,6 @@ export class BoundRun {
 
 export const terminateMessage = () => message("X", Buffer.alloc(0));
 
-/** SSLRequest: asks the server whether it speaks TLS on this connection. */
-export function sslRequest(): Buffer {
-  const out = Buffer.allocUnsafe(8);
-  out.writeInt32BE(8, 0);
-  out.writeInt32BE(80_877_103, 4);
-  return out;
-}
-
 /** One message from the server: its type byte and its body. */
 export interface BackendMessage {
   type: number;
