@@ -91,7 +91,10 @@ async function compile() {
   // Each written aside and renamed, the entry after its chunks (named by their contents):
   // two runs at once never load half a file.
   const written = [...result.outputFiles].sort((a, b) => (a.path === output) - (b.path === output));
-  for (const file of [...written, { path: manifest, contents: JSON.stringify({ root, sources }) }]) {
+  for (const file of [
+    ...written,
+    { path: manifest, contents: JSON.stringify({ root, sources }) },
+  ]) {
     const aside = `${file.path}.${process.pid}.tmp`;
     writeFileSync(aside, file.contents);
     renameSync(aside, file.path);

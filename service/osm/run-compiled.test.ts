@@ -1,7 +1,7 @@
 import { execFile } from "node:child_process";
 import {
-  cpSync,
   copyFileSync,
+  cpSync,
   mkdirSync,
   mkdtempSync,
   rmSync,
