@@ -24,8 +24,9 @@ import type {
 import * as familyTasks from "./family-tasks";
 import { closesIntoRings, pointInside, type Ring } from "./geometry";
 import { addressOf, cityOf, nameOf, Settlements } from "./naming";
-import { type Candidates, osmiumStageWanted, startFilter } from "./osmium-stage";
+import { type Filtering, osmiumStageWanted, startFilter } from "./osmium-stage";
 import { defaultThreads, mapExtract, ReadingThreads, type TaskRef } from "./parallel";
+import { type Writer, WriterFailed } from "./pbf";
 import { NodePositions } from "./positions";
 
 export interface FamilyPlace {
@@ -75,28 +76,79 @@ export async function familyPlaces(
   progress: PassProgress,
   threadCount?: number,
   useOsmium = osmiumStageWanted(),
-  more: { filtering?: Promise<Candidates | null>; sink?: PlaceSink } = {},
+  more: { filtering?: Filtering; sink?: PlaceSink } = {},
 ): Promise<FamilyPlaces> {
-  const candidates = await (more.filtering ?? startFilter(file, progress, useOsmium));
+  const filtering = more.filtering ?? startFilter(file, progress, useOsmium);
+  let sink = more.sink ?? null;
   try {
     const extractBytes = statSync(file).size;
-    const source = candidates?.file ?? file;
-    // The passes over the candidates tell how far they are as a share of the extract.
-    const scale = candidates ? extractBytes / Math.max(1, candidates.bytes) : 1;
-    const scaled: PassProgress = candidates
-      ? { ...progress, onBytes: (pass, bytes) => progress.onBytes(pass, Math.round(bytes * scale)) }
-      : progress;
-    const sourceBytes = candidates?.bytes ?? extractBytes;
-    const threads = new ReadingThreads(threadCount ?? defaultThreads(sourceBytes));
+    if (filtering.growing) {
+      const handed = { count: 0 };
+      const found = await followCandidates(filtering, extractBytes, progress, sink, handed);
+      if (found) return found;
+      // osmium failed on the file: the passes read it and name the break.
+      if (handed.count > 0) {
+        sink?.discard();
+        sink = null;
+      }
+    }
+    const threads = new ReadingThreads(threadCount ?? defaultThreads(extractBytes));
     try {
-      const small = candidates !== null;
-      const found = await readPlaces(source, scaled, threads, small, more.sink ?? null);
-      return { ...found, filtered: small };
+      const found = await readPlaces(file, progress, threads, false, sink);
+      return { ...found, filtered: false };
     } finally {
       await threads.close();
     }
   } finally {
-    candidates?.remove();
+    (await filtering.done)?.remove();
+  }
+}
+
+/**
+ * The places of osmium's candidates, read in this thread as osmium writes them (its last tenth
+ * of a second or so goes on writing them); null when osmium fails. `handed` counts the batches
+ * the sink heard.
+ */
+async function followCandidates(
+  filtering: Filtering,
+  extractBytes: number,
+  progress: PassProgress,
+  sink: PlaceSink | null,
+  handed: { count: number },
+): Promise<FamilyPlaces | null> {
+  const growing = filtering.growing as string;
+  // The pass tells how far it is as a share of the extract, once the candidates' size is known;
+  // until then osmium's own progress shows.
+  let scale = 0;
+  const writer = {
+    done: filtering.done.then((candidates) => {
+      if (candidates) scale = extractBytes / Math.max(1, candidates.bytes);
+      return candidates !== null;
+    }),
+  };
+  const scaled: PassProgress = {
+    ...progress,
+    onBytes: (pass, bytes) => {
+      if (scale > 0) progress.onBytes(pass, Math.round(bytes * scale));
+    },
+  };
+  const counting: PlaceSink | null = sink && {
+    add(batch) {
+      handed.count++;
+      sink.add(batch);
+    },
+    discard: () => sink.discard(),
+  };
+  // One thread: the candidates are small, and reading threads cost more than they save on them.
+  const threads = new ReadingThreads(1);
+  try {
+    const found = await readPlaces(growing, scaled, threads, true, counting, writer);
+    return { ...found, filtered: true };
+  } catch (error) {
+    if (error instanceof WriterFailed) return null;
+    throw error;
+  } finally {
+    await threads.close();
   }
 }
 
@@ -222,6 +274,7 @@ async function readPlaces(
   threads: ReadingThreads,
   small: boolean,
   sink: PlaceSink | null,
+  writer?: Writer,
 ): Promise<Omit<FamilyPlaces, "filtered">> {
   const skipped = new Map<Skip, number>();
   const skip = (reason: Skip) => skipped.set(reason, (skipped.get(reason) ?? 0) + 1);
@@ -235,6 +288,7 @@ async function readPlaces(
     { keepAll: small },
     {
       ...pass("places"),
+      writer,
       onResults: (some) => {
         for (const part of some) {
           elements += part.elements;
