@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FamilyPlace, familyPlaces } from "./family-places";
-import { writeTownLast } from "./fixtures/town-last";
+import { writeNodesFalling, writeTownLast } from "./fixtures/town-last";
 import { type SyntheticCounts, writeSyntheticExtract } from "./synthetic";
 
 let folder: string;
@@ -79,10 +79,14 @@ describe("the family places of an extract", () => {
     execFileSync("osmium", ["cat", fixture, "-o", fixturePbf, "-O"]);
     const outOfOrderPbf = join(folder, "town-last.osm.pbf");
     execFileSync("osmium", ["cat", writeTownLast(folder), "-o", outOfOrderPbf, "-O"]);
+    const fallingPbf = join(folder, "nodes-falling.osm.pbf");
+    execFileSync("osmium", ["cat", writeNodesFalling(folder), "-o", fallingPbf, "-O"]);
     const cases: [file: string, inOrder: boolean][] = [
       [pbf, true],
       [fixturePbf, true],
       [outOfOrderPbf, false],
+      // Nodes before ways, but their ids falling: positions are looked up, not taken in a row.
+      [fallingPbf, true],
     ];
     for (const [file, inOrder] of cases) {
       const own = await familyPlaces(file, quiet, 1, false);

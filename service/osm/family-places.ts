@@ -132,7 +132,7 @@ class PlaceMaker {
   }
 
   way(way: WayCandidate): void {
-    const ring = ringOf(way.refs, this.positions);
+    const ring = this.ringOf(way.refs);
     if (ring === null) {
       this.skip("nodes missing from the extract");
       return;
@@ -148,15 +148,30 @@ class PlaceMaker {
   relation(relation: RelationCandidate, wayRefs: ReadonlyMap<number, Float64Array>): void {
     const members = relation.ways.map((id) => wayRefs.get(id));
     const complete = members.every((refs) => refs !== undefined);
-    const rings = complete
-      ? members.map((refs) => ringOf(refs as Float64Array, this.positions))
-      : [];
+    const rings = complete ? members.map((refs) => this.ringOf(refs as Float64Array)) : [];
     const at =
       complete && closesIntoRings(members as Float64Array[]) && rings.every((ring) => ring !== null)
         ? pointInside(rings as Ring[])
         : null;
     if (at) this.place(relation, at[0], at[1]);
     else this.skip("area open or cut off by the extract");
+  }
+
+  /** The way's node positions as a flat ring; null when any node is not in the extract. */
+  private ringOf(refs: Float64Array): Float64Array | null {
+    if (refs.length === 0) return null;
+    const { positions } = this;
+    const ring = new Float64Array(refs.length * 2);
+    let at = -1;
+    for (let i = 0; i < refs.length; i++) {
+      const id = refs[i] as number;
+      // A way's nodes are mostly numbered in a row: try the next kept node before searching.
+      at = positions.idAt(at + 1) === id ? at + 1 : positions.indexOf(id);
+      if (at < 0) return null;
+      ring[i * 2] = positions.latAt(at);
+      ring[i * 2 + 1] = positions.lonAt(at);
+    }
+    return ring;
   }
 
   /** The places made since the last call. */
@@ -171,7 +186,12 @@ class PlaceMaker {
       this.skip("position out of range");
       return;
     }
-    const nearest = once(() => this.settlements.nearest(lat, lon));
+    // Asked for by the name and the city, or by neither: found once, when first asked.
+    let near: string | null | undefined;
+    const nearest = () => {
+      if (near === undefined) near = this.settlements.nearest(lat, lon);
+      return near;
+    };
     const { classified, tags } = candidate;
     this.places.push({
       osmRef: candidate.osmRef,
@@ -242,7 +262,7 @@ async function readPlaces(
     for (const reason of part.skipped) skip(reason);
     for (const [id, refs] of part.untagged) wayRefs.set(id, refs);
   }
-  for (const way of ways) wayRefs.set(Number(way.osmRef.slice(4)), way.refs);
+  for (const way of ways) wayRefs.set(way.id, way.refs);
 
   // Multipolygons' ways: kept by the first pass, or (carrying tags of their own) read now.
   const needed = new Map<number, Float64Array>();
@@ -297,7 +317,6 @@ async function readPlaces(
  */
 class PlaceStream {
   private readonly settlements = new Settlements();
-  private readonly positions = new NodePositions();
   private nodeParts: FirstPassPart[] = [];
   /** Every way's nodes, for the relations (the file holds only the ways they need). */
   private readonly wayRefs = new Map<number, Float64Array>();
@@ -336,7 +355,7 @@ class PlaceStream {
     const maker = this.maker ?? this.nodesOver();
     for (const [id, refs] of part.untagged) this.wayRefs.set(id, refs);
     for (const way of part.ways) {
-      this.wayRefs.set(Number(way.osmRef.slice(4)), way.refs);
+      this.wayRefs.set(way.id, way.refs);
       maker.way(way);
     }
     for (const relation of part.relations) this.relations.push(relation);
@@ -354,10 +373,14 @@ class PlaceStream {
 
   /** Every node is known now: their positions kept, their places made. */
   private nodesOver(): PlaceMaker {
-    const { positions } = this;
-    for (const part of this.nodeParts) if (part.positions) positions.wantAll(part.positions.ids);
-    positions.seal();
-    offerKept(positions, this.nodeParts);
+    const kept = this.nodeParts.flatMap((part) => (part.positions ? [part.positions] : []));
+    let positions = NodePositions.ofAscending(kept);
+    if (!positions) {
+      positions = new NodePositions();
+      for (const part of kept) positions.wantAll(part.ids);
+      positions.seal();
+      offerKept(positions, this.nodeParts);
+    }
     const maker = new PlaceMaker(this.settlements, positions, this.skip);
     for (const part of this.nodeParts) for (const node of part.nodes) maker.node(node);
     this.nodeParts = [];
@@ -377,29 +400,4 @@ function offerKept(positions: NodePositions, parts: readonly FirstPassPart[]): v
   for (const part of parts) {
     if (part.positions) positions.offer({ count: part.positions.ids.length, ...part.positions });
   }
-}
-
-/** The way's node positions as a flat ring; null when any node is not in the extract. */
-function ringOf(refs: Float64Array, positions: NodePositions): Float64Array | null {
-  if (refs.length === 0) return null;
-  const ring = new Float64Array(refs.length * 2);
-  for (let i = 0; i < refs.length; i++) {
-    const at = positions.indexOf(refs[i] as number);
-    if (at < 0) return null;
-    ring[i * 2] = positions.latAt(at);
-    ring[i * 2 + 1] = positions.lonAt(at);
-  }
-  return ring;
-}
-
-function once<T>(make: () => T): () => T {
-  let made = false;
-  let value: T;
-  return () => {
-    if (!made) {
-      value = make();
-      made = true;
-    }
-    return value as T;
-  };
 }

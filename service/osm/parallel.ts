@@ -117,6 +117,9 @@ export async function mapExtract<Shared, Result>(
       results.push(result);
       onResults([result]);
       if (run.enough?.(block, shared)) break;
+      // Between blocks, what waits on this thread runs: the storage staging the results
+      // heard so far (onResults) answers only then.
+      await new Promise(setImmediate);
     }
     return results;
   }

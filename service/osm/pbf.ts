@@ -567,20 +567,21 @@ function relation(reader: ProtoReader, context: BlockContext): OsmRelation {
   const memberIds: number[] = [];
   const types: number[] = [];
   while (!reader.done) {
-    const { field, wire } = reader.key();
-    if (field === 1 && wire === 0) id = reader.int64();
-    else if (field === 2 && wire === 2) keys = reader.sub();
-    else if (field === 3 && wire === 2) values = reader.sub();
-    else if (field === 8 && wire === 2) packed(reader, roles);
-    else if (field === 9 && wire === 2) {
+    // Field number and wire type in one: 8 is field 1 as a varint, 18 field 2 packed, ...
+    const key = reader.varint();
+    if (key === 8) id = reader.int64();
+    else if (key === 18) keys = reader.sub();
+    else if (key === 26) values = reader.sub();
+    else if (key === 66) packed(reader, roles);
+    else if (key === 74) {
       const sub = reader.sub();
       let ref = 0;
       while (!sub.done) {
         ref += sub.svarint();
         memberIds.push(ref);
       }
-    } else if (field === 10 && wire === 2) packed(reader, types);
-    else reader.skip(wire);
+    } else if (key === 82) packed(reader, types);
+    else reader.skip(key & 7);
   }
   if (roles.length !== memberIds.length || types.length !== memberIds.length) {
     throw new Corrupt(`relation ${id}: member lists differ in length`);
