@@ -226,6 +226,11 @@ class PlaceMaker {
     return ring;
   }
 
+  /** How many places `take` would give. */
+  get waiting(): number {
+    return this.places.length - this.taken;
+  }
+
   /** The places made since the last call. */
   take(): FamilyPlace[] {
     const batch = this.places.slice(this.taken);
@@ -363,6 +368,9 @@ async function readPlaces(
   return { places: maker.places, skipped: counted(skipped), elements };
 }
 
+/** Places a batch for the sink holds at most while the file is streamed. */
+const BATCH_PLACES = 2048;
+
 /**
  * The places of a candidates' file made block by block as the pass delivers them in file
  * order: the nodes' places once the nodes are over (their settlements are known then), each
@@ -411,6 +419,7 @@ class PlaceStream {
     for (const way of part.ways) {
       this.wayRefs.set(way.id, way.refs);
       maker.way(way);
+      this.handOnSome(maker);
     }
     for (const relation of part.relations) this.relations.push(relation);
     this.handOn(maker);
@@ -420,7 +429,10 @@ class PlaceStream {
   finish(): boolean {
     if (!this.inOrder) return false;
     const maker = this.maker ?? this.nodesOver();
-    for (const relation of this.relations) maker.relation(relation, this.wayRefs);
+    for (const relation of this.relations) {
+      maker.relation(relation, this.wayRefs);
+      this.handOnSome(maker);
+    }
     this.handOn(maker);
     return true;
   }
@@ -436,7 +448,12 @@ class PlaceStream {
       offerKept(positions, this.nodeParts);
     }
     const maker = new PlaceMaker(this.settlements, positions, this.skip);
-    for (const part of this.nodeParts) for (const node of part.nodes) maker.node(node);
+    for (const part of this.nodeParts) {
+      for (const node of part.nodes) {
+        maker.node(node);
+        this.handOnSome(maker);
+      }
+    }
     this.nodeParts = [];
     this.maker = maker;
     this.handOn(maker);
@@ -446,6 +463,11 @@ class PlaceStream {
   private handOn(maker: PlaceMaker): void {
     const batch = maker.take();
     if (batch.length > 0) this.sink.add(batch);
+  }
+
+  /** Hands on a full batch: the storage takes it while the next ones are made. */
+  private handOnSome(maker: PlaceMaker): void {
+    if (maker.waiting >= BATCH_PLACES) this.handOn(maker);
   }
 }
 
