@@ -35,6 +35,11 @@ for (const kind of KINDS) {
 }
 const KEYS = [...byKey.keys()];
 const optionCategory = new Map(OPTIONS.map((option) => [option.code, option.category]));
+/** The option rules with the category each belongs in, looked up once. */
+const RULES = OPTION_RULES.map((rule) => ({
+  ...rule,
+  category: optionCategory.get(rule.option) ?? 0,
+}));
 
 function firstOf(kinds: readonly Kind[] | undefined, tags: Tags): Kind | null {
   if (!kinds) return null;
@@ -79,9 +84,10 @@ export function classify(tags: Tags): Classified | SkipReason | null {
   }
   if (categories.length === 0) return skipped;
   categories.sort((a, b) => a - b);
-  const options = OPTION_RULES.filter(
-    (rule) => categories.includes(optionCategory.get(rule.option) ?? 0) && rule.when(tags),
-  ).map((rule) => rule.option);
+  const options: number[] = [];
+  for (const rule of RULES) {
+    if (categories.includes(rule.category) && rule.when(tags)) options.push(rule.option);
+  }
   const main = kind?.category ?? DIAPER_DECK;
   return {
     categories,

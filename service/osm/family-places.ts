@@ -24,8 +24,9 @@ import type {
 import * as familyTasks from "./family-tasks";
 import { closesIntoRings, pointInside, type Ring } from "./geometry";
 import { addressOf, cityOf, nameOf, Settlements } from "./naming";
-import { type Candidates, osmiumStageWanted, startFilter } from "./osmium-stage";
+import { type Filtering, osmiumStageWanted, startFilter } from "./osmium-stage";
 import { defaultThreads, mapExtract, ReadingThreads, type TaskRef } from "./parallel";
+import { type Writer, WriterFailed } from "./pbf";
 import { NodePositions } from "./positions";
 
 export interface FamilyPlace {
@@ -75,28 +76,79 @@ export async function familyPlaces(
   progress: PassProgress,
   threadCount?: number,
   useOsmium = osmiumStageWanted(),
-  more: { filtering?: Promise<Candidates | null>; sink?: PlaceSink } = {},
+  more: { filtering?: Filtering; sink?: PlaceSink } = {},
 ): Promise<FamilyPlaces> {
-  const candidates = await (more.filtering ?? startFilter(file, progress, useOsmium));
+  const filtering = more.filtering ?? startFilter(file, progress, useOsmium);
+  let sink = more.sink ?? null;
   try {
     const extractBytes = statSync(file).size;
-    const source = candidates?.file ?? file;
-    // The passes over the candidates tell how far they are as a share of the extract.
-    const scale = candidates ? extractBytes / Math.max(1, candidates.bytes) : 1;
-    const scaled: PassProgress = candidates
-      ? { ...progress, onBytes: (pass, bytes) => progress.onBytes(pass, Math.round(bytes * scale)) }
-      : progress;
-    const sourceBytes = candidates?.bytes ?? extractBytes;
-    const threads = new ReadingThreads(threadCount ?? defaultThreads(sourceBytes));
+    if (filtering.growing) {
+      const handed = { count: 0 };
+      const found = await followCandidates(filtering, extractBytes, progress, sink, handed);
+      if (found) return found;
+      // osmium failed on the file: the passes read it and name the break.
+      if (handed.count > 0) {
+        sink?.discard();
+        sink = null;
+      }
+    }
+    const threads = new ReadingThreads(threadCount ?? defaultThreads(extractBytes));
     try {
-      const small = candidates !== null;
-      const found = await readPlaces(source, scaled, threads, small, more.sink ?? null);
-      return { ...found, filtered: small };
+      const found = await readPlaces(file, progress, threads, false, sink);
+      return { ...found, filtered: false };
     } finally {
       await threads.close();
     }
   } finally {
-    candidates?.remove();
+    (await filtering.done)?.remove();
+  }
+}
+
+/**
+ * The places of osmium's candidates, read in this thread as osmium writes them (its last tenth
+ * of a second or so goes on writing them); null when osmium fails. `handed` counts the batches
+ * the sink heard.
+ */
+async function followCandidates(
+  filtering: Filtering,
+  extractBytes: number,
+  progress: PassProgress,
+  sink: PlaceSink | null,
+  handed: { count: number },
+): Promise<FamilyPlaces | null> {
+  const growing = filtering.growing as string;
+  // The pass tells how far it is as a share of the extract, once the candidates' size is known;
+  // until then osmium's own progress shows.
+  let scale = 0;
+  const writer = {
+    done: filtering.done.then((candidates) => {
+      if (candidates) scale = extractBytes / Math.max(1, candidates.bytes);
+      return candidates !== null;
+    }),
+  };
+  const scaled: PassProgress = {
+    ...progress,
+    onBytes: (pass, bytes) => {
+      if (scale > 0) progress.onBytes(pass, Math.round(bytes * scale));
+    },
+  };
+  const counting: PlaceSink | null = sink && {
+    add(batch) {
+      handed.count++;
+      sink.add(batch);
+    },
+    discard: () => sink.discard(),
+  };
+  // One thread: the candidates are small, and reading threads cost more than they save on them.
+  const threads = new ReadingThreads(1);
+  try {
+    const found = await readPlaces(growing, scaled, threads, true, counting, writer);
+    return { ...found, filtered: true };
+  } catch (error) {
+    if (error instanceof WriterFailed) return null;
+    throw error;
+  } finally {
+    await threads.close();
   }
 }
 
@@ -132,7 +184,7 @@ class PlaceMaker {
   }
 
   way(way: WayCandidate): void {
-    const ring = ringOf(way.refs, this.positions);
+    const ring = this.ringOf(way.refs);
     if (ring === null) {
       this.skip("nodes missing from the extract");
       return;
@@ -148,15 +200,35 @@ class PlaceMaker {
   relation(relation: RelationCandidate, wayRefs: ReadonlyMap<number, Float64Array>): void {
     const members = relation.ways.map((id) => wayRefs.get(id));
     const complete = members.every((refs) => refs !== undefined);
-    const rings = complete
-      ? members.map((refs) => ringOf(refs as Float64Array, this.positions))
-      : [];
+    const rings = complete ? members.map((refs) => this.ringOf(refs as Float64Array)) : [];
     const at =
       complete && closesIntoRings(members as Float64Array[]) && rings.every((ring) => ring !== null)
         ? pointInside(rings as Ring[])
         : null;
     if (at) this.place(relation, at[0], at[1]);
     else this.skip("area open or cut off by the extract");
+  }
+
+  /** The way's node positions as a flat ring; null when any node is not in the extract. */
+  private ringOf(refs: Float64Array): Float64Array | null {
+    if (refs.length === 0) return null;
+    const { positions } = this;
+    const ring = new Float64Array(refs.length * 2);
+    let at = -1;
+    for (let i = 0; i < refs.length; i++) {
+      const id = refs[i] as number;
+      // A way's nodes are mostly numbered in a row: try the next kept node before searching.
+      at = positions.idAt(at + 1) === id ? at + 1 : positions.indexOf(id);
+      if (at < 0) return null;
+      ring[i * 2] = positions.latAt(at);
+      ring[i * 2 + 1] = positions.lonAt(at);
+    }
+    return ring;
+  }
+
+  /** How many places `take` would give. */
+  get waiting(): number {
+    return this.places.length - this.taken;
   }
 
   /** The places made since the last call. */
@@ -171,7 +243,12 @@ class PlaceMaker {
       this.skip("position out of range");
       return;
     }
-    const nearest = once(() => this.settlements.nearest(lat, lon));
+    // Asked for by the name and the city, or by neither: found once, when first asked.
+    let near: string | null | undefined;
+    const nearest = () => {
+      if (near === undefined) near = this.settlements.nearest(lat, lon);
+      return near;
+    };
     const { classified, tags } = candidate;
     this.places.push({
       osmRef: candidate.osmRef,
@@ -202,6 +279,7 @@ async function readPlaces(
   threads: ReadingThreads,
   small: boolean,
   sink: PlaceSink | null,
+  writer?: Writer,
 ): Promise<Omit<FamilyPlaces, "filtered">> {
   const skipped = new Map<Skip, number>();
   const skip = (reason: Skip) => skipped.set(reason, (skipped.get(reason) ?? 0) + 1);
@@ -215,6 +293,7 @@ async function readPlaces(
     { keepAll: small },
     {
       ...pass("places"),
+      writer,
       onResults: (some) => {
         for (const part of some) {
           elements += part.elements;
@@ -242,7 +321,7 @@ async function readPlaces(
     for (const reason of part.skipped) skip(reason);
     for (const [id, refs] of part.untagged) wayRefs.set(id, refs);
   }
-  for (const way of ways) wayRefs.set(Number(way.osmRef.slice(4)), way.refs);
+  for (const way of ways) wayRefs.set(way.id, way.refs);
 
   // Multipolygons' ways: kept by the first pass, or (carrying tags of their own) read now.
   const needed = new Map<number, Float64Array>();
@@ -289,6 +368,9 @@ async function readPlaces(
   return { places: maker.places, skipped: counted(skipped), elements };
 }
 
+/** Places a batch for the sink holds at most while the file is streamed. */
+const BATCH_PLACES = 2048;
+
 /**
  * The places of a candidates' file made block by block as the pass delivers them in file
  * order: the nodes' places once the nodes are over (their settlements are known then), each
@@ -297,7 +379,6 @@ async function readPlaces(
  */
 class PlaceStream {
   private readonly settlements = new Settlements();
-  private readonly positions = new NodePositions();
   private nodeParts: FirstPassPart[] = [];
   /** Every way's nodes, for the relations (the file holds only the ways they need). */
   private readonly wayRefs = new Map<number, Float64Array>();
@@ -336,8 +417,9 @@ class PlaceStream {
     const maker = this.maker ?? this.nodesOver();
     for (const [id, refs] of part.untagged) this.wayRefs.set(id, refs);
     for (const way of part.ways) {
-      this.wayRefs.set(Number(way.osmRef.slice(4)), way.refs);
+      this.wayRefs.set(way.id, way.refs);
       maker.way(way);
+      this.handOnSome(maker);
     }
     for (const relation of part.relations) this.relations.push(relation);
     this.handOn(maker);
@@ -347,19 +429,31 @@ class PlaceStream {
   finish(): boolean {
     if (!this.inOrder) return false;
     const maker = this.maker ?? this.nodesOver();
-    for (const relation of this.relations) maker.relation(relation, this.wayRefs);
+    for (const relation of this.relations) {
+      maker.relation(relation, this.wayRefs);
+      this.handOnSome(maker);
+    }
     this.handOn(maker);
     return true;
   }
 
   /** Every node is known now: their positions kept, their places made. */
   private nodesOver(): PlaceMaker {
-    const { positions } = this;
-    for (const part of this.nodeParts) if (part.positions) positions.wantAll(part.positions.ids);
-    positions.seal();
-    offerKept(positions, this.nodeParts);
+    const kept = this.nodeParts.flatMap((part) => (part.positions ? [part.positions] : []));
+    let positions = NodePositions.ofAscending(kept);
+    if (!positions) {
+      positions = new NodePositions();
+      for (const part of kept) positions.wantAll(part.ids);
+      positions.seal();
+      offerKept(positions, this.nodeParts);
+    }
     const maker = new PlaceMaker(this.settlements, positions, this.skip);
-    for (const part of this.nodeParts) for (const node of part.nodes) maker.node(node);
+    for (const part of this.nodeParts) {
+      for (const node of part.nodes) {
+        maker.node(node);
+        this.handOnSome(maker);
+      }
+    }
     this.nodeParts = [];
     this.maker = maker;
     this.handOn(maker);
@@ -370,6 +464,11 @@ class PlaceStream {
     const batch = maker.take();
     if (batch.length > 0) this.sink.add(batch);
   }
+
+  /** Hands on a full batch: the storage takes it while the next ones are made. */
+  private handOnSome(maker: PlaceMaker): void {
+    if (maker.waiting >= BATCH_PLACES) this.handOn(maker);
+  }
 }
 
 /** Offers the positions the first pass kept, in the file's order: the forward walk of `offer`. */
@@ -377,29 +476,4 @@ function offerKept(positions: NodePositions, parts: readonly FirstPassPart[]): v
   for (const part of parts) {
     if (part.positions) positions.offer({ count: part.positions.ids.length, ...part.positions });
   }
-}
-
-/** The way's node positions as a flat ring; null when any node is not in the extract. */
-function ringOf(refs: Float64Array, positions: NodePositions): Float64Array | null {
-  if (refs.length === 0) return null;
-  const ring = new Float64Array(refs.length * 2);
-  for (let i = 0; i < refs.length; i++) {
-    const at = positions.indexOf(refs[i] as number);
-    if (at < 0) return null;
-    ring[i * 2] = positions.latAt(at);
-    ring[i * 2 + 1] = positions.lonAt(at);
-  }
-  return ring;
-}
-
-function once<T>(make: () => T): () => T {
-  let made = false;
-  let value: T;
-  return () => {
-    if (!made) {
-      value = make();
-      made = true;
-    }
-    return value as T;
-  };
 }

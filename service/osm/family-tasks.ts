@@ -4,7 +4,7 @@
  */
 
 import { type Classified, classify, type SkipReason } from "./classify";
-import type { Tags } from "./elements";
+import type { NodeColumns, Tags } from "./elements";
 import type { BlockTask } from "./parallel";
 
 export interface Candidate {
@@ -19,6 +19,7 @@ export interface NodeCandidate extends Candidate {
 }
 
 export interface WayCandidate extends Candidate {
+  id: number;
   refs: Float64Array;
 }
 
@@ -55,13 +56,7 @@ export const firstPass: BlockTask<{ keepAll: boolean }, FirstPassPart> = {
     const { nodes } = block;
     const part: FirstPassPart = {
       elements: block.nodeCount + block.ways.length + block.relations.length,
-      positions: keepAll
-        ? {
-            ids: nodes.ids.slice(0, nodes.count),
-            lats: nodes.lats.slice(0, nodes.count),
-            lons: nodes.lons.slice(0, nodes.count),
-          }
-        : null,
+      positions: keepAll ? keptPositions(nodes) : null,
       settlements: [],
       nodes: [],
       ways: [],
@@ -99,7 +94,13 @@ export const firstPass: BlockTask<{ keepAll: boolean }, FirstPassPart> = {
       }
       const classified = consider(way.tags);
       if (classified) {
-        part.ways.push({ osmRef: `way/${way.id}`, tags: way.tags, classified, refs: way.refs });
+        part.ways.push({
+          osmRef: `way/${way.id}`,
+          id: way.id,
+          tags: way.tags,
+          classified,
+          refs: way.refs,
+        });
       } else if (keepAll) part.untagged.push([way.id, way.refs]);
     }
     for (const relation of block.relations) {
@@ -119,6 +120,19 @@ export const firstPass: BlockTask<{ keepAll: boolean }, FirstPassPart> = {
     return part;
   },
 };
+
+/** A block's node columns as found positions: the block's own arrays when they are full. */
+function keptPositions(nodes: NodeColumns): FoundPositions {
+  const { count } = nodes;
+  if (nodes.ids.length === count && nodes.lats.length === count && nodes.lons.length === count) {
+    return { ids: nodes.ids, lats: nodes.lats, lons: nodes.lons };
+  }
+  return {
+    ids: nodes.ids.slice(0, count),
+    lats: nodes.lats.slice(0, count),
+    lons: nodes.lons.slice(0, count),
+  };
+}
 
 /** The node lists of the ways asked for (multipolygon members that carry tags of their own). */
 export const waysPass: BlockTask<{ ids: number[] }, [number, Float64Array][]> = {

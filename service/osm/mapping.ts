@@ -185,11 +185,15 @@ export const OPTION_RULES: readonly { option: number; when: (tags: Tags) => bool
   { option: 9, when: (t) => yes(t.toilets) },
   {
     option: 10,
-    when: (t) =>
-      t.playground !== undefined || Object.keys(t).some((key) => key.startsWith("playground:")),
+    when: (t) => t.playground !== undefined || anyKeyStarts(t, "playground:"),
   },
   { option: 11, when: (t) => yes(t.drinking_water) },
 ];
+
+function anyKeyStarts(tags: Tags, prefix: string): boolean {
+  for (const key in tags) if (key.startsWith(prefix)) return true;
+  return false;
+}
 
 let lastTags: Tags | null = null;
 let lastLocations = new Set<string>();

@@ -10,7 +10,7 @@
  */
 
 import { TEXT_LIMITS } from "../http/limits";
-import { distanceMiles } from "../nearest/geo";
+import { cosOfLatitude, haversineWithCosines, milesOfHaversine } from "../nearest/geo";
 import type { Tags } from "./elements";
 
 export const SETTLEMENTS = new Set(["city", "town", "village", "suburb"]);
@@ -22,36 +22,54 @@ interface Settlement {
   name: string;
   lat: number;
   lon: number;
+  /** Cosine of the latitude, for the haversine. */
+  cos: number;
 }
 
 /** The extract's settlements, found by position. */
 export class Settlements {
   private cells = new Map<number, Settlement[]>();
+  /** Per cell, the settlements of the cells around it in the order `nearest` reads them. */
+  private around = new Map<number, Settlement[]>();
 
   add(tags: Tags, lat: number, lon: number): void {
     const name = tags.name?.trim();
     if (!name || !SETTLEMENTS.has(tags.place ?? "")) return;
     const key = cellKey(Math.floor(lat / CELL), Math.floor(lon / CELL));
     const list = this.cells.get(key) ?? [];
-    list.push({ name, lat, lon });
+    list.push({ name, lat, lon, cos: cosOfLatitude(lat) });
     this.cells.set(key, list);
+    this.around.clear();
   }
 
   nearest(lat: number, lon: number): string | null {
     const row = Math.floor(lat / CELL);
     const column = Math.floor(lon / CELL);
+    const key = cellKey(row, column);
+    let candidates = this.around.get(key);
+    if (!candidates) {
+      candidates = [];
+      // Longitude cells narrow towards the poles; two cells either side cover 20 km below 60°.
+      for (let r = row - 1; r <= row + 1; r++) {
+        for (let c = column - 2; c <= column + 2; c++) {
+          for (const settlement of this.cells.get(cellKey(r, c)) ?? []) candidates.push(settlement);
+        }
+      }
+      this.around.set(key, candidates);
+    }
+    const cos = cosOfLatitude(lat);
     let best: Settlement | null = null;
     let bestMiles = SETTLEMENT_MILES;
-    // Longitude cells narrow towards the poles; two cells either side cover 20 km below 60°.
-    for (let r = row - 1; r <= row + 1; r++) {
-      for (let c = column - 2; c <= column + 2; c++) {
-        for (const settlement of this.cells.get(cellKey(r, c)) ?? []) {
-          const miles = distanceMiles(lat, lon, settlement.lat, settlement.lon);
-          if (miles < bestMiles) {
-            bestMiles = miles;
-            best = settlement;
-          }
-        }
+    // Miles grow with the haversine: one above the best's cannot be nearer.
+    let bestHaversine = Number.POSITIVE_INFINITY;
+    for (const settlement of candidates) {
+      const h = haversineWithCosines(lat, lon, cos, settlement.lat, settlement.lon, settlement.cos);
+      if (h > bestHaversine) continue;
+      const miles = milesOfHaversine(h);
+      if (miles < bestMiles) {
+        bestMiles = miles;
+        bestHaversine = h;
+        best = settlement;
       }
     }
     return best?.name ?? null;

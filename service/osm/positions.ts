@@ -123,12 +123,52 @@ export class NodePositions {
     return at < this.ids.length && this.ids[at] === id && this.found[at] === 1 ? at : -1;
   }
 
+  /** The id kept at `index` when its position was found (NaN otherwise: equal to no id). */
+  idAt(index: number): number {
+    return this.found[index] === 1 ? (this.ids[index] as number) : Number.NaN;
+  }
+
   latAt(index: number): number {
     return this.lats[index] as number;
   }
 
   lonAt(index: number): number {
     return this.lons[index] as number;
+  }
+
+  /**
+   * Every node of these columns kept at once, when their ids ascend and repeat none (a file
+   * that holds only what its features need, written in order): no wanting, sorting or offering.
+   * Null otherwise.
+   */
+  static ofAscending(
+    columns: readonly { ids: Float64Array; lats: Float64Array; lons: Float64Array }[],
+  ): NodePositions | null {
+    let count = 0;
+    for (const part of columns) count += part.ids.length;
+    const ids = new Float64Array(count);
+    const lats = new Float64Array(count);
+    const lons = new Float64Array(count);
+    let at = 0;
+    let previous = Number.NEGATIVE_INFINITY;
+    for (const part of columns) {
+      const partIds = part.ids;
+      for (let i = 0; i < partIds.length; i++) {
+        const id = partIds[i] as number;
+        if (!(id > previous)) return null;
+        previous = id;
+      }
+      ids.set(partIds, at);
+      lats.set(part.lats, at);
+      lons.set(part.lons, at);
+      at += partIds.length;
+    }
+    const positions = new NodePositions();
+    positions.ids = ids;
+    positions.lats = lats;
+    positions.lons = lons;
+    positions.found = new Uint8Array(count).fill(1);
+    return positions;
   }
 
   /** The node's [lat, lon], or null when it was not wanted or not in the file. */

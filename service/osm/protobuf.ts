@@ -101,7 +101,11 @@ export class ProtoReader {
 
   /** A reader over a length-delimited field's content. */
   sub(): ProtoReader {
-    const { start, end } = this.span();
+    const length = this.varint();
+    const start = this.pos;
+    const end = start + length;
+    if (end > this.end) throw new Corrupt("message ends inside a field");
+    this.pos = end;
     return new ProtoReader(this.buf, start, end);
   }
 }

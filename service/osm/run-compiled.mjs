@@ -35,13 +35,15 @@ function stamp(file) {
 
 /** True when the compiled file was made from the sources as they are now. */
 function fresh() {
-  let sources;
+  let made;
   try {
-    sources = JSON.parse(readFileSync(manifest, "utf8"));
+    made = JSON.parse(readFileSync(manifest, "utf8"));
   } catch {
     return false;
   }
-  if (stamp(output) === null) return false;
+  // A cache copied or moved along with node_modules names another tree's sources.
+  if (made?.root !== root || stamp(output) === null) return false;
+  const { sources } = made;
   for (const [file, seen] of Object.entries(sources)) if (stamp(file) !== seen) return false;
   return true;
 }
@@ -89,7 +91,10 @@ async function compile() {
   // Each written aside and renamed, the entry after its chunks (named by their contents):
   // two runs at once never load half a file.
   const written = [...result.outputFiles].sort((a, b) => (a.path === output) - (b.path === output));
-  for (const file of [...written, { path: manifest, contents: JSON.stringify(sources) }]) {
+  for (const file of [
+    ...written,
+    { path: manifest, contents: JSON.stringify({ root, sources }) },
+  ]) {
     const aside = `${file.path}.${process.pid}.tmp`;
     writeFileSync(aside, file.contents);
     renameSync(aside, file.path);

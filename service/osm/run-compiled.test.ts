@@ -1,5 +1,14 @@
 import { execFile } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative, resolve } from "node:path";
 import { promisify } from "node:util";
@@ -54,5 +63,29 @@ describe("running an entry compiled ahead", () => {
     utimesSync(dependency, past, past);
     expect(JSON.parse(await run())).toMatchObject({ word: "later", args: [] });
     expect(JSON.parse(await run())).toMatchObject({ word: "later" });
+  });
+
+  it("compiles afresh in a copy of the tree, whose cache names the first tree's sources", async () => {
+    const first = join(folder, "first");
+    mkdirSync(join(first, "service/osm"), { recursive: true });
+    mkdirSync(join(first, "node_modules"));
+    copyFileSync(LAUNCHER, join(first, "service/osm/run-compiled.mjs"));
+    symlinkSync(join(ROOT, "node_modules/esbuild"), join(first, "node_modules/esbuild"));
+    const say = (tree: string, word: string) =>
+      writeFileSync(join(tree, "say.ts"), `const word: string = "${word}";\nconsole.log(word);\n`);
+    const runIn = async (tree: string) =>
+      (
+        await promisify(execFile)(process.execPath, [
+          join(tree, "service/osm/run-compiled.mjs"),
+          join(tree, "say.ts"),
+        ])
+      ).stdout.trim();
+    say(first, "first");
+    expect(await runIn(first)).toBe("first");
+    const second = join(folder, "second");
+    cpSync(first, second, { recursive: true, verbatimSymlinks: true });
+    say(second, "second");
+    expect(await runIn(second)).toBe("second");
+    expect(await runIn(first)).toBe("first");
   });
 });

@@ -1,5 +1,5 @@
 import { buildOptionList } from "../../../common/vocabulary";
-import { cosOfLatitude, haversineWithCosines, milesOfHaversine } from "../../nearest/geo";
+import { cosOfLatitude } from "../../nearest/geo";
 import {
   identityKey,
   type NearPlace,
@@ -8,11 +8,12 @@ import {
   type PlaceInput,
   type PlaceRow,
 } from "../records";
-import { integerList } from "./integer-list";
-import { type KeptPlace, KeptPlaces } from "./kept-places";
+import { integerList, integerListAt } from "./integer-list";
+import { KeptPlaces } from "./kept-places";
+import { inNearOrder } from "./near-order";
 import { type Client, type Pool, query, queryArrays, transaction } from "./pool";
 import { cubeAround, spotCoordinates } from "./spot";
-import type { LeanStatement } from "./wire/lean-connection";
+import type { LeanStatement, RowReader } from "./wire/lean-connection";
 import type { LeanPool } from "./wire/lean-pool";
 
 const CATEGORY_CODES = [1, 2, 3, 4] as const;
@@ -87,12 +88,32 @@ interface IdsAndRevisions {
   revisions: number[];
 }
 
-function idsAndRevisions(row: [string | null, string | null] | undefined): IdsAndRevisions {
-  const ids = integerList(row?.[0] ?? null);
-  const revisions = integerList(row?.[1] ?? null);
+function bothLists(ids: number[], revisions: number[]): IdsAndRevisions {
   if (ids.length !== revisions.length) throw new Error("ids and revisions differ in number");
   return { ids, revisions };
 }
+
+/** The ids statement's row: two text columns, read from the bytes on a lean connection. */
+const IDS_AND_REVISIONS: RowReader<IdsAndRevisions> = {
+  fromBytes(data, start, end) {
+    if (data.readInt16BE(start) !== 2) throw new Error("the ids row has two columns");
+    const idsLength = data.readInt32BE(start + 2);
+    const idsAt = start + 6;
+    const idsEnd = idsAt + Math.max(0, idsLength);
+    const revisionsLength = data.readInt32BE(idsEnd);
+    const revisionsAt = idsEnd + 4;
+    const revisionsEnd = revisionsAt + Math.max(0, revisionsLength);
+    if (revisionsEnd > end) throw new Error("the ids row is cut short");
+    return bothLists(
+      integerListAt(data, idsAt, idsEnd),
+      integerListAt(data, revisionsAt, revisionsEnd),
+    );
+  },
+  fromTexts: ([ids, revisions]) =>
+    bothLists(integerList(ids ?? null), integerList(revisions ?? null)),
+};
+
+const NONE_FOUND: IdsAndRevisions = { ids: [], revisions: [] };
 
 /** Sorted distinct category codes, as the array column keeps them. */
 const categoryArray = (categories: readonly number[]) =>
@@ -177,11 +198,11 @@ export function createPostgresPlaces(
   /** Share of the rows of recent answers that were kept, a moving mean. */
   let keptShare = 0;
 
-  /** The kept row if it is at this revision, else the row read, kept from now on. */
-  function keepRead(read: RowColumns): { place: KeptPlace; wasKept: boolean } {
+  /** The slot of the kept row if it is at this revision, else of the row read, kept from now on. */
+  function keepRead(read: RowColumns): { slot: number; wasKept: boolean } {
     const [id, revision, name, address, city, latitude, longitude, subcategory, options] = read;
-    const place = kept.find(id, revision);
-    if (place) return { place, wasKept: true };
+    const slot = kept.find(id, revision);
+    if (slot >= 0) return { slot, wasKept: true };
     const row: PlaceRow = {
       id,
       name,
@@ -196,47 +217,67 @@ export function createPostgresPlaces(
       // Present from the start, so every kept row has the same shape once the writer sets it.
       written: undefined,
     };
-    return { place: kept.keep(row, revision), wasKept: false };
+    return { slot: kept.keep(row, revision), wasKept: false };
+  }
+
+  /** Adds the slot's place when it lies within the radius (at once: a slot stands briefly). */
+  function addWithin(near: NearPlace[], slot: number, q: NearQuery, cosAsked: number): void {
+    const distance = kept.milesFrom(slot, q.latitude, q.longitude, cosAsked);
+    if (distance <= q.radiusMiles) near.push({ place: kept.rowAt(slot), distance });
   }
 
   /**
-   * The rows of the places found, from whole rows or ids and revisions (the rows not kept read
-   * after); null when one of them was removed in between (the caller asks again).
+   * The places found within the radius, with their distances, in the order found, from whole
+   * rows or from ids and revisions (the rows not kept read after); null when one of them was
+   * removed in between (the caller asks again).
    */
-  async function rowsOf(
+  async function nearOf(
+    q: NearQuery,
     from: Pool,
     found: readonly RowColumns[] | IdsAndRevisions,
-  ): Promise<KeptPlace[] | null> {
-    const rows: KeptPlace[] = [];
-    const missing: number[] = [];
+  ): Promise<NearPlace[] | null> {
+    const cosAsked = cosOfLatitude(q.latitude);
+    const near: NearPlace[] = [];
+    let missing: number[] | null = null;
     let hits = 0;
+    let count: number;
     if (Array.isArray(found)) {
       for (const read of found) {
-        const { place, wasKept } = keepRead(read);
-        rows.push(place);
+        const { slot, wasKept } = keepRead(read);
+        addWithin(near, slot, q, cosAsked);
         if (wasKept) hits++;
       }
+      count = found.length;
     } else {
       const { ids, revisions } = found as IdsAndRevisions;
+      kept.warm(ids);
       for (let i = 0; i < ids.length; i++) {
         const id = ids[i] as number;
-        const place = kept.find(id, revisions[i] as number);
-        if (place) rows.push(place);
-        else missing.push(id);
+        const slot = kept.find(id, revisions[i] as number);
+        if (slot < 0) {
+          missing ??= [];
+          missing.push(id);
+        } else {
+          addWithin(near, slot, q, cosAsked);
+          hits++;
+        }
       }
-      hits = rows.length;
+      count = ids.length;
     }
-    const count = rows.length + missing.length;
     if (count > 0) keptShare += 0.1 * (hits / count - keptShare);
-    if (missing.length === 0) return rows;
+    if (missing === null) return near;
     const read = await queryArrays<RowColumns>(from, {
       name: "place_rows",
       text: rowsText,
       values: [missing],
     });
     if (read.length < missing.length) return null;
-    for (const row of read) rows.push(keepRead(row).place);
-    return rows;
+    for (const row of read) addWithin(near, keepRead(row).slot, q, cosAsked);
+    return near;
+  }
+
+  async function idsNear(from: Pool, ids: LeanStatement, values: number[]) {
+    return (await leanOf(from).firstRow(ids, values, IDS_AND_REVISIONS)) ?? NONE_FOUND;
   }
 
   return {
@@ -245,36 +286,17 @@ export function createPostgresPlaces(
       if (!statement) throw new RangeError(`no category ${q.category}`);
       if (q.limit <= 0) return [];
       const metres = q.radiusMiles * METRES_PER_MILE * RADIUS_SLACK;
-      const cosAsked = cosOfLatitude(q.latitude);
       let fetch = q.limit + EXTRA_ROWS;
       for (;;) {
         const whole = keptShare < KEPT_SHARE_FOR_IDS;
         const values = [q.latitude, q.longitude, metres, fetch];
         const found = whole
           ? await queryArrays<RowColumns>(from, { ...statement.whole, values })
-          : idsAndRevisions(
-              (await leanOf(from).firstRow(statement.ids, values)) as
-                | [string | null, string | null]
-                | undefined,
-            );
-        const rows = await rowsOf(from, found);
-        if (rows === null) continue;
+          : await idsNear(from, statement.ids, values);
+        const near = await nearOf(q, from, found);
+        if (near === null) continue;
         const foundCount = Array.isArray(found) ? found.length : found.ids.length;
-        const near: NearPlace[] = [];
-        for (const { row, cosLatitude } of rows) {
-          const distance = milesOfHaversine(
-            haversineWithCosines(
-              q.latitude,
-              q.longitude,
-              cosAsked,
-              row.latitude,
-              row.longitude,
-              cosLatitude,
-            ),
-          );
-          if (distance <= q.radiusMiles) near.push({ place: row, distance });
-        }
-        near.sort((a, b) => a.distance - b.distance || a.place.id - b.place.id);
+        inNearOrder(near);
         // Places as far as the last one asked for may lie beyond what was fetched (many on one
         // spot): fetch more, so the lowest ids among them win, as in the embedded database. No
         // more than the limit within the radius while more were fetched: none further is in it.

@@ -10,7 +10,6 @@
 import { createHash } from "node:crypto";
 import { connect, type Socket } from "node:net";
 import {
-  type BackendMessage,
   type BinaryParameter,
   BoundRun,
   dataRowTexts,
@@ -42,6 +41,23 @@ export interface LeanStatement {
   text: string;
   parameters: readonly BinaryParameter[];
 }
+
+/**
+ * What a run gives of its first row: read from the DataRow's body where it lies in the bytes
+ * received (no text made of it unless wanted), or from the text columns the general driver
+ * gives when the lean connection is not used.
+ */
+export interface RowReader<Row> {
+  /** From the DataRow's body: `data` from `start` to `end`. */
+  fromBytes(data: Buffer, start: number, end: number): Row;
+  fromTexts(columns: readonly (string | null)[]): Row;
+}
+
+/** The row's columns as text. */
+export const TEXT_COLUMNS: RowReader<(string | null)[]> = {
+  fromBytes: (data, start) => dataRowTexts(data, start),
+  fromTexts: (columns) => [...columns],
+};
 
 /** An error the server sent, with its SQLSTATE as `code` (as the general driver gives it). */
 export class ServerError extends Error {
@@ -83,9 +99,10 @@ const AUTH_SASL_FINAL = 12;
 const md5Hex = (data: Buffer | string) => createHash("md5").update(data).digest("hex");
 
 interface Pending {
-  resolve(row: (string | null)[] | undefined): void;
+  resolve(row: unknown): void;
   reject(error: Error): void;
-  row: (string | null)[] | undefined;
+  reader: RowReader<unknown>;
+  row: unknown;
   error: Error | null;
 }
 
@@ -95,7 +112,7 @@ export class LeanConnection {
   readonly #prepared = new Set<string>();
   readonly #runs = new Map<string, BoundRun>();
   #pending: Pending | null = null;
-  #handshake: ((message: BackendMessage) => void) | null = null;
+  #handshake: ((type: number, body: Buffer) => void) | null = null;
   #lost: Error | null = null;
   /** When the run under way started (Date.now()), 0 while idle. */
   busySince = 0;
@@ -105,9 +122,12 @@ export class LeanConnection {
   private constructor(socket: Socket) {
     this.#socket = socket;
     socket.setNoDelay(true);
+    // Each message is handled as it is cut out, the run settled within this callback.
+    const receive = (type: number, data: Buffer, start: number, end: number) =>
+      this.#receive(type, data, start, end);
     socket.on("data", (chunk: Buffer) => {
       try {
-        for (const message of this.#reader.read(chunk)) this.#receive(message);
+        this.#reader.read(chunk, receive);
       } catch (error) {
         this.#fail(error instanceof Error ? error : new Error(String(error)));
       }
@@ -154,9 +174,8 @@ export class LeanConnection {
       if (address.password === null) throw new LeanUnsupported("the server asks for a password");
       return address.password;
     };
-    return (message: BackendMessage) => {
+    return (type: number, body: Buffer) => {
       try {
-        const { type, body } = message;
         if (type === 0x45) throw new ServerError(errorFields(body)); // E
         if (type === 0x5a) return settle(null); // Z: ready
         if (type !== 0x52) return; // parameter status, backend key: not needed here
@@ -185,19 +204,26 @@ export class LeanConnection {
     };
   }
 
-  #receive(message: BackendMessage): void {
+  #receive(type: number, data: Buffer, start: number, end: number): void {
     if (this.#handshake) {
-      this.#handshake(message);
+      this.#handshake(type, data.subarray(start, end));
       return;
     }
     const pending = this.#pending;
-    switch (message.type) {
+    switch (type) {
       case 0x44: // D: the row
-        if (pending && pending.row === undefined) pending.row = dataRowTexts(message.body);
+        if (pending && pending.row === undefined && pending.error === null) {
+          try {
+            pending.row = pending.reader.fromBytes(data, start, end);
+          } catch (error) {
+            // A row this run cannot read fails the run, not the connection.
+            pending.error = error instanceof Error ? error : new Error(String(error));
+          }
+        }
         return;
       case 0x45: {
         // E: the server skips to the Sync and says ready after it
-        const error = new ServerError(errorFields(message.body));
+        const error = new ServerError(errorFields(data.subarray(start, end)));
         if (pending) pending.error ??= error;
         else this.#fail(error);
         return;
@@ -215,7 +241,11 @@ export class LeanConnection {
   }
 
   /** The first row of a run of `statement` (parsed on this connection the first time). */
-  run(statement: LeanStatement, values: readonly number[]): Promise<(string | null)[] | undefined> {
+  run<Row>(
+    statement: LeanStatement,
+    values: readonly number[],
+    reader: RowReader<Row>,
+  ): Promise<Row | undefined> {
     if (this.#lost) return Promise.reject(this.#lost);
     if (this.#pending) return Promise.reject(new Error("a run is under way on this connection"));
     let bound = this.#runs.get(statement.name);
@@ -224,8 +254,14 @@ export class LeanConnection {
       this.#runs.set(statement.name, bound);
     }
     bound.set(values);
-    return new Promise((resolve, reject) => {
-      const pending: Pending = { resolve, reject, row: undefined, error: null };
+    return new Promise<Row | undefined>((resolve, reject) => {
+      const pending: Pending = {
+        resolve: resolve as (row: unknown) => void,
+        reject,
+        reader,
+        row: undefined,
+        error: null,
+      };
       this.#pending = pending;
       this.busySince = Date.now();
       if (!this.#prepared.has(statement.name)) {

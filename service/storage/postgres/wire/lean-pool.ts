@@ -12,6 +12,8 @@ import {
   LeanConnection,
   type LeanStatement,
   LeanUnsupported,
+  type RowReader,
+  TEXT_COLUMNS,
 } from "./lean-connection";
 
 export interface LeanPoolOptions {
@@ -58,31 +60,42 @@ export class LeanPool {
     return this.#waiting.length;
   }
 
-  /** The first row of one run of `statement`; undefined when it gives none. */
+  /** The first row of one run of `statement`, as `reader` reads it; undefined when it gives none. */
+  firstRow(
+    statement: LeanStatement,
+    values: readonly number[],
+  ): Promise<(string | null)[] | undefined>;
+  firstRow<Row>(
+    statement: LeanStatement,
+    values: readonly number[],
+    reader: RowReader<Row>,
+  ): Promise<Row | undefined>;
   async firstRow(
     statement: LeanStatement,
     values: readonly number[],
-  ): Promise<(string | null)[] | undefined> {
-    if (this.#address === null) return this.#general(statement, values);
+    reader: RowReader<unknown> = TEXT_COLUMNS,
+  ): Promise<unknown> {
+    if (this.#address === null) return this.#general(statement, values, reader);
     let connection: LeanConnection;
     try {
-      connection = await this.#take();
+      // An idle connection is taken at once, without waiting on a promise.
+      connection = this.#takeIdle() ?? (await this.#take());
     } catch (error) {
       if (error instanceof LeanUnsupported || isAuthentication(error)) {
         this.#address = null;
         this.#options.log(
           `PostgreSQL list queries go through the general driver: ${(error as Error).message}`,
         );
-        return this.#general(statement, values);
+        return this.#general(statement, values, reader);
       }
       // The server is out of connections; the general pool may hold some.
       if ((error as { code?: unknown }).code === TOO_MANY_CONNECTIONS) {
-        return this.#general(statement, values);
+        return this.#general(statement, values, reader);
       }
       return asUnavailable(error);
     }
     try {
-      const row = await connection.run(statement, values);
+      const row = await connection.run(statement, values, reader);
       this.#give(connection);
       return row;
     } catch (error) {
@@ -92,22 +105,27 @@ export class LeanPool {
     }
   }
 
-  async #general(statement: LeanStatement, values: readonly number[]) {
+  async #general(statement: LeanStatement, values: readonly number[], reader: RowReader<unknown>) {
     const config: pg.QueryConfig = {
       name: statement.name,
       text: statement.text,
       values: [...values],
     };
-    return (await queryArrays<(string | null)[]>(this.#options.general, config))[0];
+    const row = (await queryArrays<(string | null)[]>(this.#options.general, config))[0];
+    return row && reader.fromTexts(row);
+  }
+
+  #takeIdle(): LeanConnection | undefined {
+    if (this.#closed) return undefined;
+    const idle = this.#idle.pop();
+    if (idle) this.#busy.add(idle.connection);
+    return idle?.connection;
   }
 
   #take(): Promise<LeanConnection> {
     if (this.#closed) return Promise.reject(new Error("the lean pool is closed"));
-    const idle = this.#idle.pop();
-    if (idle) {
-      this.#busy.add(idle.connection);
-      return Promise.resolve(idle.connection);
-    }
+    const idle = this.#takeIdle();
+    if (idle) return Promise.resolve(idle);
     if (this.#busy.size + this.#opening < this.#options.size) return this.#open();
     return new Promise((resolve, reject) =>
       this.#waiting.push((got) => (got instanceof Error ? reject(got) : resolve(got))),

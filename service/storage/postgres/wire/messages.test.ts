@@ -28,7 +28,9 @@ describe("the protocol's messages", () => {
           chunks.push(stream.subarray(at, at + step));
         }
         for (const chunk of chunks) {
-          for (const m of reader.read(chunk)) got.push([String.fromCharCode(m.type), `${m.body}`]);
+          reader.read(chunk, (type, data, start, end) =>
+            got.push([String.fromCharCode(type), data.toString("utf8", start, end)]),
+          );
         }
         expect(got, `cut at ${cut}, then ${step} bytes a chunk`).toEqual(expected);
       }

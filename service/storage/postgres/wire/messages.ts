@@ -116,33 +116,35 @@ export class BoundRun {
 
 export const terminateMessage = () => message("X", Buffer.alloc(0));
 
-/** One message from the server: its type byte and its body. */
-export interface BackendMessage {
-  type: number;
-  body: Buffer;
-}
+/** Takes one message from the server: its type byte and its body, `data` from `start` to `end`. */
+export type OnMessage = (type: number, data: Buffer, start: number, end: number) => void;
 
 /**
- * Cuts the server's byte stream into messages. Chunks are joined only when a message spans
- * them; a whole answer of this service's statements usually comes in one chunk.
+ * Cuts the server's byte stream into messages, handed on where they lie in the chunk (no copy,
+ * no view made of each). Chunks are joined only when a message spans them; a whole answer of
+ * this service's statements usually comes in one chunk.
  */
 export class MessageReader {
   #pending: Buffer | null = null;
 
-  /** The complete messages in what has arrived so far, in order. */
-  *read(chunk: Buffer): Generator<BackendMessage> {
+  /** Hands on the complete messages in what has arrived so far, in order. */
+  read(chunk: Buffer, onMessage: OnMessage): void {
     const data = this.#pending ? Buffer.concat([this.#pending, chunk]) : chunk;
     this.#pending = null;
     let at = 0;
-    while (data.length - at >= 5) {
-      const length = data.readInt32BE(at + 1);
-      if (length < 4) throw new Error(`PostgreSQL sent a message of length ${length}`);
-      const end = at + 1 + length;
-      if (end > data.length) break;
-      yield { type: data[at] as number, body: data.subarray(at + 5, end) };
-      at = end;
+    try {
+      while (data.length - at >= 5) {
+        const length = data.readInt32BE(at + 1);
+        if (length < 4) throw new Error(`PostgreSQL sent a message of length ${length}`);
+        const end = at + 1 + length;
+        if (end > data.length) break;
+        const type = data[at] as number;
+        at = end;
+        onMessage(type, data, end - length + 4, end);
+      }
+    } finally {
+      if (at < data.length) this.#pending = Buffer.from(data.subarray(at));
     }
-    if (at < data.length) this.#pending = Buffer.from(data.subarray(at));
   }
 }
 
@@ -160,17 +162,17 @@ export function errorFields(body: Buffer): Map<string, string> {
   return fields;
 }
 
-/** The columns of a DataRow as text (null: SQL NULL). */
-export function dataRowTexts(body: Buffer): (string | null)[] {
-  const count = body.readInt16BE(0);
+/** The columns of a DataRow (its body: `data` from `start`) as text (null: SQL NULL). */
+export function dataRowTexts(data: Buffer, start: number): (string | null)[] {
+  const count = data.readInt16BE(start);
   const columns: (string | null)[] = [];
-  let at = 2;
+  let at = start + 2;
   for (let i = 0; i < count; i++) {
-    const length = body.readInt32BE(at);
+    const length = data.readInt32BE(at);
     at += 4;
     if (length < 0) columns.push(null);
     else {
-      columns.push(body.toString("utf8", at, at + length));
+      columns.push(data.toString("utf8", at, at + length));
       at += length;
     }
   }
