@@ -106,12 +106,15 @@ it("numbers the places a re-import adds right after the stored ones", () => {
 it("stores a first import as it stores one into a file that holds places already", () => {
   folder = mkdtempSync(join(tmpdir(), "pippalo-imports-"));
   // Every category, places in several, a repeat (dropped, so the numbers close up).
-  const incoming = Array.from({ length: 300 }, (_, i) => ({
-    ...place(i),
-    latitude: 40 + ((i * 37) % 101) / 997,
-    longitude: -75 + ((i * 53) % 89) / 991,
-    categories: [[1], [2, 1], [3], [4, 3, 3]][i % 4] as number[],
-  }));
+  const incoming = Array.from(
+    { length: 300 },
+    (_, i): ImportedPlace => ({
+      ...place(i),
+      latitude: 40 + ((i * 37) % 101) / 997,
+      longitude: -75 + ((i * 53) % 89) / 991,
+      categories: [[1], [2, 1], [3], [4, 3, 3]][i % 4] ?? [],
+    }),
+  );
   incoming.splice(150, 0, { ...place(7), name: "Repeat" });
   const stores = ["fresh", "holding"].map((name) => {
     const db = openDatabase(join(folder, `${name}.db`));
