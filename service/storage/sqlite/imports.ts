@@ -26,8 +26,8 @@ interface Session {
   incoming: ImportedPlace[];
   /** Whether incoming[i] has a staged row (numbered i + 1). */
   staged: boolean[];
-  /** Each staged place's categories as stored, worked out while the file is still read. */
-  codes: Map<ImportedPlace, number[]>;
+  /** Each staged place's categories as stored, by its number, worked out as it is staged. */
+  codes: number[][];
   /**
    * The OpenStreetMap identities stored when the session began: such a place is updated,
    * never added, so it is not staged (a re-import stages next to nothing).
@@ -92,11 +92,11 @@ export function createImportSessions(db: Db, places: Places) {
       );
       // One import, one moment: the places it adds share their creation time, its start.
       const createdAt = nowText();
-      const codes = new Map<ImportedPlace, number[]>();
+      const codes: number[][] = [];
       const stage = (staged: readonly { place: ImportedPlace; seq: number }[]) => {
         const values: unknown[] = [];
         for (const { place, seq } of staged) {
-          codes.set(place, categoryCodes(place.categories));
+          codes[seq] = categoryCodes(place.categories);
           values.push(seq, ...placeValues(place), createdAt, place.osmRef);
         }
         insert(values);
@@ -182,7 +182,7 @@ function applyStaged(db: Db, places: Places, session: Session): ImportOutcome {
     if (!adds) return;
     kept.push(i + 1);
     const { latitude, longitude } = place;
-    adding.push({ latitude, longitude, categories: session.codes.get(place) ?? [] });
+    adding.push({ latitude, longitude, categories: session.codes[i + 1] ?? [] });
   });
   if (adding.length !== inserts.length) throw new Error("the plan adds places out of order");
   // New ids follow the stored ones without gaps: the staging numbers close up, in rising

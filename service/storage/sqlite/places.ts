@@ -435,26 +435,31 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
         for (const category of categories) categoryRows.push(after + i + 1, category);
       });
       insertCategories(categoryRows);
-      for (const category of CATEGORY_CODES) {
-        const ids: number[] = [];
-        const latitudes: number[] = [];
-        const longitudes: number[] = [];
-        adding.forEach((place, i) => {
-          if (!place.categories.includes(category)) return;
-          ids.push(after + i + 1);
-          latitudes.push(place.latitude);
-          longitudes.push(place.longitude);
-        });
+      // Each category's entries, gathered in one pass over the places.
+      const points = CATEGORY_CODES.map(() => ({
+        ids: [] as number[],
+        latitudes: [] as number[],
+        longitudes: [] as number[],
+      }));
+      adding.forEach(({ latitude, longitude, categories }, i) => {
+        for (const category of categories) {
+          const into = points[category - 1];
+          into?.ids.push(after + i + 1);
+          into?.latitudes.push(latitude);
+          into?.longitudes.push(longitude);
+        }
+      });
+      points.forEach(({ ids, latitudes, longitudes }, i) => {
         // Into an empty tree (a first import) the entries go in packed, all at once.
-        if (fillEmptyRtree(db, `place_index_${category}`, { ids, latitudes, longitudes })) continue;
+        if (fillEmptyRtree(db, `place_index_${i + 1}`, { ids, latitudes, longitudes })) return;
         const entries: number[] = [];
-        ids.forEach((id, i) => {
-          const latitude = latitudes[i] ?? 0;
-          const longitude = longitudes[i] ?? 0;
+        ids.forEach((id, k) => {
+          const latitude = latitudes[k] ?? 0;
+          const longitude = longitudes[k] ?? 0;
           entries.push(id, latitude, latitude, longitude, longitude);
         });
-        insertEntries[category - 1]?.(entries);
-      }
+        insertEntries[i]?.(entries);
+      });
       adding.forEach((place, i) => {
         logIndexChange(after + i + 1, place);
       });
