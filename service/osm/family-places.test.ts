@@ -1,10 +1,19 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  appendFileSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FamilyPlace, familyPlaces } from "./family-places";
 import { writeNodesFalling, writeTownLast } from "./fixtures/town-last";
+import type { Candidates } from "./osmium-stage";
+import { dataBlobOffsets, readGrowingPbf, readPbf, WriterFailed } from "./pbf";
 import { type SyntheticCounts, writeSyntheticExtract } from "./synthetic";
 
 let folder: string;
@@ -125,5 +134,78 @@ describe("the family places of an extract", () => {
       process.env.TMPDIR = saved;
     }
     expect(readdirSync(temporary)).toEqual([]);
+  });
+});
+
+/**
+ * A writer that copies `source` into `target` a piece at a time (pieces that cut blobs), one
+ * piece per turn of the event loop; with `stopAt`, it stops there and, once `failWhen` holds,
+ * fails.
+ */
+function slowCopy(
+  source: string,
+  target: string,
+  stopAt = Number.POSITIVE_INFINITY,
+  failWhen = () => true,
+) {
+  const bytes = readFileSync(source);
+  writeFileSync(target, "");
+  let failed = false;
+  const done = (async () => {
+    for (let at = 0; at < bytes.length; at += 1777) {
+      if (at >= stopAt) {
+        while (!failWhen()) await new Promise(setImmediate);
+        failed = true;
+        return false;
+      }
+      appendFileSync(target, bytes.subarray(at, at + 1777));
+      await new Promise(setImmediate);
+    }
+    return true;
+  })();
+  return { done, failed: () => failed };
+}
+
+describe("a file read as osmium writes it", () => {
+  it("gives every block once and in order, and fails when its writer fails", async () => {
+    const blockIds = (block: { nodes: { ids: Float64Array }; ways: { id: number }[] }) => [
+      ...block.nodes.ids,
+      ...block.ways.map((way) => -way.id),
+    ];
+    const whole = [...readPbf(pbf, () => {})].map(blockIds);
+    expect(whole.length).toBeGreaterThan(3);
+    const growing = join(folder, "growing.osm.pbf");
+    const writer = slowCopy(pbf, growing);
+    const followed: number[][] = [];
+    for await (const block of readGrowingPbf(growing, writer, () => {})) {
+      followed.push(blockIds(block));
+    }
+    expect(followed).toEqual(whole);
+
+    const failing = slowCopy(pbf, growing, readFileSync(pbf).length / 2);
+    const read = async () => {
+      for await (const _ of readGrowingPbf(growing, failing, () => {}));
+    };
+    await expect(read()).rejects.toThrow(WriterFailed);
+  });
+
+  it("are read from the extract when osmium fails after places were handed on", async () => {
+    const own = await familyPlaces(pbf, quiet, 1, false);
+    const growing = join(folder, "failing-candidates.osm.pbf");
+    const batches: FamilyPlace[][] = [];
+    // The town's own file as osmium's output, cut short in its last block by an osmium that
+    // fails once places were handed on.
+    const lastBlob = dataBlobOffsets(pbf).offsets.at(-1);
+    const writer = slowCopy(pbf, growing, lastBlob, () => batches.length > 0);
+    const filtering = { growing, done: writer.done.then((): Candidates | null => null) };
+    let discarded = 0;
+    const sink = { add: (batch: FamilyPlace[]) => batches.push(batch), discard: () => discarded++ };
+    const found = await familyPlaces(pbf, quiet, 1, true, { filtering, sink });
+    expect(writer.failed()).toBe(true);
+    expect(batches.length).toBeGreaterThan(0);
+    expect(discarded).toBe(1);
+    expect(found.filtered).toBe(false);
+    expect(found.places).toEqual(own.places);
+    expect([...found.skipped]).toEqual([...own.skipped]);
   });
 });

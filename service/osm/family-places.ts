@@ -24,8 +24,9 @@ import type {
 import * as familyTasks from "./family-tasks";
 import { closesIntoRings, pointInside, type Ring } from "./geometry";
 import { addressOf, cityOf, nameOf, Settlements } from "./naming";
-import { type Candidates, osmiumStageWanted, startFilter } from "./osmium-stage";
+import { type Filtering, osmiumStageWanted, startFilter } from "./osmium-stage";
 import { defaultThreads, mapExtract, ReadingThreads, type TaskRef } from "./parallel";
+import { type Writer, WriterFailed } from "./pbf";
 import { NodePositions } from "./positions";
 
 export interface FamilyPlace {
@@ -75,28 +76,79 @@ export async function familyPlaces(
   progress: PassProgress,
   threadCount?: number,
   useOsmium = osmiumStageWanted(),
-  more: { filtering?: Promise<Candidates | null>; sink?: PlaceSink } = {},
+  more: { filtering?: Filtering; sink?: PlaceSink } = {},
 ): Promise<FamilyPlaces> {
-  const candidates = await (more.filtering ?? startFilter(file, progress, useOsmium));
+  const filtering = more.filtering ?? startFilter(file, progress, useOsmium);
+  let sink = more.sink ?? null;
   try {
     const extractBytes = statSync(file).size;
-    const source = candidates?.file ?? file;
-    // The passes over the candidates tell how far they are as a share of the extract.
-    const scale = candidates ? extractBytes / Math.max(1, candidates.bytes) : 1;
-    const scaled: PassProgress = candidates
-      ? { ...progress, onBytes: (pass, bytes) => progress.onBytes(pass, Math.round(bytes * scale)) }
-      : progress;
-    const sourceBytes = candidates?.bytes ?? extractBytes;
-    const threads = new ReadingThreads(threadCount ?? defaultThreads(sourceBytes));
+    if (filtering.growing) {
+      const handed = { count: 0 };
+      const found = await followCandidates(filtering, extractBytes, progress, sink, handed);
+      if (found) return found;
+      // osmium failed on the file: the passes read it and name the break.
+      if (handed.count > 0) {
+        sink?.discard();
+        sink = null;
+      }
+    }
+    const threads = new ReadingThreads(threadCount ?? defaultThreads(extractBytes));
     try {
-      const small = candidates !== null;
-      const found = await readPlaces(source, scaled, threads, small, more.sink ?? null);
-      return { ...found, filtered: small };
+      const found = await readPlaces(file, progress, threads, false, sink);
+      return { ...found, filtered: false };
     } finally {
       await threads.close();
     }
   } finally {
-    candidates?.remove();
+    (await filtering.done)?.remove();
+  }
+}
+
+/**
+ * The places of osmium's candidates, read in this thread as osmium writes them (its last tenth
+ * of a second or so goes on writing them); null when osmium fails. `handed` counts the batches
+ * the sink heard.
+ */
+async function followCandidates(
+  filtering: Filtering,
+  extractBytes: number,
+  progress: PassProgress,
+  sink: PlaceSink | null,
+  handed: { count: number },
+): Promise<FamilyPlaces | null> {
+  const growing = filtering.growing as string;
+  // The pass tells how far it is as a share of the extract, once the candidates' size is known;
+  // until then osmium's own progress shows.
+  let scale = 0;
+  const writer = {
+    done: filtering.done.then((candidates) => {
+      if (candidates) scale = extractBytes / Math.max(1, candidates.bytes);
+      return candidates !== null;
+    }),
+  };
+  const scaled: PassProgress = {
+    ...progress,
+    onBytes: (pass, bytes) => {
+      if (scale > 0) progress.onBytes(pass, Math.round(bytes * scale));
+    },
+  };
+  const counting: PlaceSink | null = sink && {
+    add(batch) {
+      handed.count++;
+      sink.add(batch);
+    },
+    discard: () => sink.discard(),
+  };
+  // One thread: the candidates are small, and reading threads cost more than they save on them.
+  const threads = new ReadingThreads(1);
+  try {
+    const found = await readPlaces(growing, scaled, threads, true, counting, writer);
+    return { ...found, filtered: true };
+  } catch (error) {
+    if (error instanceof WriterFailed) return null;
+    throw error;
+  } finally {
+    await threads.close();
   }
 }
 
@@ -174,6 +226,11 @@ class PlaceMaker {
     return ring;
   }
 
+  /** How many places `take` would give. */
+  get waiting(): number {
+    return this.places.length - this.taken;
+  }
+
   /** The places made since the last call. */
   take(): FamilyPlace[] {
     const batch = this.places.slice(this.taken);
@@ -222,6 +279,7 @@ async function readPlaces(
   threads: ReadingThreads,
   small: boolean,
   sink: PlaceSink | null,
+  writer?: Writer,
 ): Promise<Omit<FamilyPlaces, "filtered">> {
   const skipped = new Map<Skip, number>();
   const skip = (reason: Skip) => skipped.set(reason, (skipped.get(reason) ?? 0) + 1);
@@ -235,6 +293,7 @@ async function readPlaces(
     { keepAll: small },
     {
       ...pass("places"),
+      writer,
       onResults: (some) => {
         for (const part of some) {
           elements += part.elements;
@@ -309,6 +368,9 @@ async function readPlaces(
   return { places: maker.places, skipped: counted(skipped), elements };
 }
 
+/** Places a batch for the sink holds at most while the file is streamed. */
+const BATCH_PLACES = 2048;
+
 /**
  * The places of a candidates' file made block by block as the pass delivers them in file
  * order: the nodes' places once the nodes are over (their settlements are known then), each
@@ -357,6 +419,7 @@ class PlaceStream {
     for (const way of part.ways) {
       this.wayRefs.set(way.id, way.refs);
       maker.way(way);
+      this.handOnSome(maker);
     }
     for (const relation of part.relations) this.relations.push(relation);
     this.handOn(maker);
@@ -366,7 +429,10 @@ class PlaceStream {
   finish(): boolean {
     if (!this.inOrder) return false;
     const maker = this.maker ?? this.nodesOver();
-    for (const relation of this.relations) maker.relation(relation, this.wayRefs);
+    for (const relation of this.relations) {
+      maker.relation(relation, this.wayRefs);
+      this.handOnSome(maker);
+    }
     this.handOn(maker);
     return true;
   }
@@ -382,7 +448,12 @@ class PlaceStream {
       offerKept(positions, this.nodeParts);
     }
     const maker = new PlaceMaker(this.settlements, positions, this.skip);
-    for (const part of this.nodeParts) for (const node of part.nodes) maker.node(node);
+    for (const part of this.nodeParts) {
+      for (const node of part.nodes) {
+        maker.node(node);
+        this.handOnSome(maker);
+      }
+    }
     this.nodeParts = [];
     this.maker = maker;
     this.handOn(maker);
@@ -392,6 +463,11 @@ class PlaceStream {
   private handOn(maker: PlaceMaker): void {
     const batch = maker.take();
     if (batch.length > 0) this.sink.add(batch);
+  }
+
+  /** Hands on a full batch: the storage takes it while the next ones are made. */
+  private handOnSome(maker: PlaceMaker): void {
+    if (maker.waiting >= BATCH_PLACES) this.handOn(maker);
   }
 }
 

@@ -39,7 +39,7 @@ async function main(args: string[]): Promise<number> {
     opened = await openStorage(readSettings(), (line) => console.error(line));
   } catch (error) {
     progress.done();
-    (await filtering)?.remove();
+    (await filtering.done)?.remove();
     throw error;
   }
   const { storage, db, close } = opened;

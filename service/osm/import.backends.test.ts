@@ -380,15 +380,18 @@ describe("an import session", () => {
     await expect(session.add(incoming)).rejects.toThrow();
   });
 
-  it("stores nothing when finish fails on a bad place of a later batch, then imports whole", async () => {
+  it("stores nothing when a later batch holds a bad place, then imports whole", async () => {
     service = await startService();
     const { imports } = service.services.storage;
     const incoming = await v1Places();
     const before = await snapshot();
     const session = await imports.begin();
     await session.add(incoming.slice(1));
-    await session.add([{ ...(incoming[0] as (typeof incoming)[number]), subcategory: 99 }]);
-    await expect(session.finish()).rejects.toThrow();
+    // Refused when staged or when applied, depending on the backend: finish fails either way.
+    await session
+      .add([{ ...(incoming[0] as (typeof incoming)[number]), subcategory: 99 }])
+      .catch(() => undefined);
+    await expect(session.finish()).rejects.toThrow(/subcategory/);
     expect(await snapshot()).toEqual(before);
     // Batches handed on without waiting for each other, as the reader does.
     const next = await imports.begin();

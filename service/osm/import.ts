@@ -10,7 +10,7 @@ import type { ImportSession, Storage } from "../storage/storage";
 import type { FamilyPlaces, PassProgress, Skip } from "./family-places";
 import { mapFeatures } from "./map-features";
 import { type MapCounts, type StagedMapData, stageMapData } from "./map-import";
-import type { Candidates } from "./osmium-stage";
+import type { Filtering } from "./osmium-stage";
 import { ExtractError, formatOf } from "./reader";
 import { readIntoSession, StagingFailed } from "./staged-read";
 
@@ -40,7 +40,7 @@ export async function importExtract(
   file: string,
   storage: Storage,
   progress: PassProgress = { onBytes() {} },
-  filtering?: Promise<Candidates | null>,
+  filtering?: Filtering,
 ): Promise<ImportSummary> {
   const started = performance.now();
   let format: "pbf" | "xml";

@@ -10,7 +10,12 @@
  */
 
 import { TEXT_LIMITS } from "../http/limits";
-import { cosOfLatitude, haversineWithCosines, milesOfHaversine } from "../nearest/geo";
+import {
+  cosOfLatitude,
+  haversineOfMiles,
+  haversineWithCosines,
+  milesOfHaversine,
+} from "../nearest/geo";
 import type { Tags } from "./elements";
 
 export const SETTLEMENTS = new Set(["city", "town", "village", "suburb"]);
@@ -62,13 +67,19 @@ export class Settlements {
     let bestMiles = SETTLEMENT_MILES;
     // Miles grow with the haversine: one above the best's cannot be nearer.
     let bestHaversine = Number.POSITIVE_INFINITY;
+    // Nor can a settlement further in latitude alone than the best is away (with a margin, so
+    // that rounding never skips one the haversine would have taken).
+    let latitudeReach = LIMIT_REACH;
     for (const settlement of candidates) {
+      const dLat = settlement.lat - lat;
+      if (dLat > latitudeReach || -dLat > latitudeReach) continue;
       const h = haversineWithCosines(lat, lon, cos, settlement.lat, settlement.lon, settlement.cos);
       if (h > bestHaversine) continue;
       const miles = milesOfHaversine(h);
       if (miles < bestMiles) {
         bestMiles = miles;
         bestHaversine = h;
+        latitudeReach = reachOf(h);
         best = settlement;
       }
     }
@@ -76,6 +87,16 @@ export class Settlements {
   }
 }
 
+const RAD = Math.PI / 180;
+
+/**
+ * Degrees of latitude that alone make a haversine of `h`: a settlement further than that in
+ * latitude is further away (its haversine is at least that of its latitude difference).
+ */
+const reachOf = (h: number) =>
+  ((2 * Math.asin(Math.min(1, Math.sqrt(h)))) / RAD) * (1 + 1e-9) + 1e-9;
+/** The reach of the settlements' 20 km. */
+const LIMIT_REACH = reachOf(haversineOfMiles(SETTLEMENT_MILES));
 /** One number per cell (rows span 720 quarter degrees, columns 1440). */
 const cellKey = (row: number, column: number) => row * 4096 + column;
 

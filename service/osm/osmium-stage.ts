@@ -51,25 +51,37 @@ export interface Candidates {
 }
 
 /**
- * Runs the filter on `extract` (a binary extract) into a temporary file; null when osmium is
- * not installed, fails on the file, or there is no temporary folder to write to.
- * `onFraction` hears how far osmium is (0..1).
+ * osmium's stage under way: `done` gives the candidates once osmium is done (null when osmium is
+ * not installed, fails on the file, or there is no temporary folder to write to); `growing` is
+ * the file osmium writes meanwhile (null when it does not run), which a reader may follow as it
+ * grows: osmium writes it front to back, blob after blob, and never goes back.
  */
-export async function filterCandidates(
+export interface Filtering {
+  done: Promise<Candidates | null>;
+  growing: string | null;
+}
+
+const NOT_FILTERING: Filtering = { done: Promise.resolve(null), growing: null };
+
+/**
+ * Runs the filter on `extract` (a binary extract) into a temporary file. `onFraction` hears how
+ * far osmium is (0..1).
+ */
+export function filterCandidates(
   extract: string,
   onFraction: (fraction: number) => void,
-): Promise<Candidates | null> {
+): Filtering {
   let folder: string;
   try {
     folder = mkdtempSync(join(tmpdir(), "pippalo-candidates-"));
   } catch {
-    return null;
+    return NOT_FILTERING;
   }
   const remove = () => rmSync(folder, { recursive: true, force: true });
   const file = join(folder, "candidates.osm.pbf");
   // An absolute path: a file name from outside never reads as an option.
   const args = ["tags-filter", "--progress", "-O", "-o", file, resolve(extract)];
-  const ok = await new Promise<boolean>((settle) => {
+  const ran = new Promise<boolean>((settle) => {
     const child = spawn("osmium", [...args, ...FILTER_EXPRESSIONS], {
       stdio: ["ignore", "ignore", "pipe"],
     });
@@ -88,15 +100,18 @@ export async function filterCandidates(
     child.on("error", () => settle(false));
     child.on("close", (code) => settle(code === 0));
   });
-  if (!ok) {
-    remove();
-    return null;
-  }
-  return { file, bytes: statSync(file).size, remove };
+  const done = ran.then((ok) => {
+    if (!ok) {
+      remove();
+      return null;
+    }
+    return { file, bytes: statSync(file).size, remove };
+  });
+  return { done, growing: file };
 }
 
 /**
- * Starts osmium's first stage on a binary extract (null when osmium is not wanted, the file is
+ * Starts osmium's first stage on a binary extract (not when osmium is not wanted, the file is
  * not a binary extract, or cannot be read: the passes then meet the file themselves). The
  * import starts it before anything else, so that opening the storage runs meanwhile.
  */
@@ -104,14 +119,14 @@ export function startFilter(
   file: string,
   progress: { onBytes(pass: string, bytes: number): void },
   useOsmium = osmiumStageWanted(),
-): Promise<Candidates | null> {
+): Filtering {
   try {
-    if (!useOsmium || formatOf(file) !== "pbf") return Promise.resolve(null);
+    if (!useOsmium || formatOf(file) !== "pbf") return NOT_FILTERING;
     const extractBytes = statSync(file).size;
     return filterCandidates(file, (fraction) =>
       progress.onBytes("filtering", Math.round(fraction * extractBytes)),
     );
   } catch {
-    return Promise.resolve(null);
+    return NOT_FILTERING;
   }
 }

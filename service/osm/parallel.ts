@@ -12,7 +12,14 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { OsmBlock } from "./elements";
-import { type Decode, dataBlobOffsets, ExtractError } from "./pbf";
+import {
+  DECODE_ALL,
+  type Decode,
+  dataBlobOffsets,
+  ExtractError,
+  readGrowingPbf,
+  type Writer,
+} from "./pbf";
 import { formatOf, readExtract } from "./reader";
 
 export interface BlockTask<Shared, Result> {
@@ -100,11 +107,17 @@ export async function mapExtract<Shared, Result>(
     onBytes?: (bytes: number) => void;
     /** Hears results as they come, in file order (a block's wait for the ones before it). */
     onResults?: (results: readonly Result[]) => void;
+    /**
+     * The writer of a binary file still being written (osmium's candidates): the pass follows
+     * it in this thread as it grows (see readGrowingPbf).
+     */
+    writer?: Writer;
   } = {},
 ): Promise<Result[]> {
   const onBytes = options.onBytes ?? (() => {});
   const onResults = options.onResults ?? (() => {});
-  if (formatOf(file) !== "pbf" || !options.threads || options.threads.size <= 1) {
+  const { writer } = options;
+  if (writer || formatOf(file) !== "pbf" || !options.threads || options.threads.size <= 1) {
     const module = (task.loaded ?? (await import(task.module))) as Record<
       string,
       BlockTask<Shared, Result>
@@ -112,7 +125,11 @@ export async function mapExtract<Shared, Result>(
     const run = module[task.name];
     if (!run) throw new Error(`no task ${task.name} in ${task.module}`);
     const results: Result[] = [];
-    for (const block of readExtract(file, { ...run.decode(shared), onBytes })) {
+    const decode = { ...DECODE_ALL, ...run.decode(shared) };
+    const blocks = writer
+      ? readGrowingPbf(file, writer, onBytes, decode)
+      : readExtract(file, { ...run.decode(shared), onBytes });
+    for await (const block of blocks) {
       const result = run.map(block, shared);
       results.push(result);
       onResults([result]);

@@ -619,3 +619,85 @@ export function* readPbf(
     }
   }
 }
+
+/** The writer of a file that is still being written: whether it ended well, once it ended. */
+export interface Writer {
+  done: Promise<boolean>;
+}
+
+/** The writer of a file being read as it grew failed: the blocks read from it are void. */
+export class WriterFailed extends Error {}
+
+/** How long to wait before looking again for a blob that is not wholly written yet. */
+const GROWING_POLL_MS = 1;
+
+/** Whether the blob at `offset` of a file still being written is there whole. */
+function blobWritten(fd: number, offset: number): boolean {
+  const size = statSize(fd);
+  if (size < offset + 4) return false;
+  const headerLength = readFully(fd, 4, offset).readUInt32BE(0);
+  // Not a blob header: blobAt names the fault.
+  if (headerLength === 0 || headerLength > MAX_HEADER) return true;
+  if (size < offset + 4 + headerLength) return false;
+  const place = blobAt(fd, offset);
+  return place !== null && size >= place.dataAt + place.dataSize;
+}
+
+/**
+ * `readPbf` over a file that `writer` is still writing front to back (osmium's output): each
+ * blob is read once it is there whole, and the end is the end once the writer is done. Throws
+ * WriterFailed when the writer fails, and ExtractError where the whole file breaks.
+ */
+export async function* readGrowingPbf(
+  file: string,
+  writer: Writer,
+  onBytes: (bytes: number) => void,
+  decode: Decode = DECODE_ALL,
+): AsyncGenerator<OsmBlock> {
+  let ended: boolean | null = null;
+  const done = writer.done.then((ok) => {
+    ended = ok;
+  });
+  const pause = () =>
+    Promise.race([done, new Promise((wake) => setTimeout(wake, GROWING_POLL_MS))]);
+  let fd = -1;
+  try {
+    for (let offset = 0, first = true; ; ) {
+      if (ended === false) throw new WriterFailed(`the writer of ${file} failed`);
+      const whole = ended === true;
+      if (fd < 0) {
+        try {
+          fd = openSync(file, "r");
+        } catch (error) {
+          if (whole) throw error;
+          await pause();
+          continue;
+        }
+      }
+      if (!whole && !blobWritten(fd, offset)) {
+        await pause();
+        continue;
+      }
+      const place = blobAt(fd, offset);
+      if (!place) return;
+      const blob: RawBlob = { type: place.type, data: blobData(fd, place), offset };
+      offset = place.dataAt + place.dataSize;
+      onBytes(offset);
+      if (first) {
+        first = false;
+        try {
+          if (blob.type !== "OSMHeader")
+            throw new Corrupt(`starts with ${blob.type}, not a header`);
+          checkHeader(blob.data);
+        } catch (error) {
+          if (error instanceof Corrupt) throw new ExtractError(error.message, blob.offset);
+          throw error;
+        }
+        continue;
+      }
+      if (blob.type === "OSMData") yield decodeOrFail(blob, decode);
+    }
+  } finally {
+    if (fd >= 0) closeSync(fd);
+  }
+}

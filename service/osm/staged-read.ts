@@ -12,7 +12,7 @@ import {
   familyPlaces,
   type PassProgress,
 } from "./family-places";
-import type { Candidates } from "./osmium-stage";
+import type { Filtering } from "./osmium-stage";
 
 /** The storage refused a batch: the caller reports it as a failure to store. */
 export class StagingFailed extends Error {}
@@ -26,7 +26,7 @@ export async function readIntoSession(
   file: string,
   imports: Pick<ImportStore, "begin">,
   progress: PassProgress,
-  filtering?: Promise<Candidates | null>,
+  filtering?: Filtering,
 ): Promise<{ found: FamilyPlaces; session: ImportSession }> {
   let session: ImportSession | null = null;
   const waiting: FamilyPlace[][] = [];

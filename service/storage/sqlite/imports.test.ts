@@ -102,3 +102,71 @@ it("numbers the places a re-import adds right after the stored ones", () => {
   expect(indexed).toEqual([1, 2, 3, 4, 5]);
   db.close();
 });
+
+it("stores a first import as it stores one into a file that holds places already", () => {
+  folder = mkdtempSync(join(tmpdir(), "pippalo-imports-"));
+  // Every category, places in several, a repeat (dropped, so the numbers close up).
+  const incoming = Array.from(
+    { length: 300 },
+    (_, i): ImportedPlace => ({
+      ...place(i),
+      latitude: 40 + ((i * 37) % 101) / 997,
+      longitude: -75 + ((i * 53) % 89) / 991,
+      categories: [[1], [2, 1], [3], [4, 3, 3]][i % 4] ?? [],
+    }),
+  );
+  incoming.splice(150, 0, { ...place(7), name: "Repeat" });
+  const stores = ["fresh", "holding"].map((name) => {
+    const db = openDatabase(join(folder, `${name}.db`));
+    const places = createPlaces(db);
+    const sessions = createImportSessions(db, places);
+    const write = <T>(work: () => T): T => db.transaction(work).immediate();
+    if (name === "holding") {
+      write(() => places.insert({ ...place(9999), name: "Swings", categories: [3] }));
+    }
+    const id = write(() => sessions.begin());
+    write(() => sessions.add(id, incoming.slice(0, 100)));
+    write(() => sessions.add(id, incoming.slice(100)));
+    expect(write(() => sessions.finish(id)).added).toBe(300);
+    return db;
+  });
+  // The second file's imported places come one id later, after its own place.
+  const imported = (db: Db) => {
+    const shift = db.prepare("SELECT min(id) - 1 FROM places WHERE osm_ref IS NOT NULL").pluck();
+    const after = shift.get() as number;
+    const rows = db
+      .prepare(
+        `SELECT id - ? AS n, name, address, city, latitude, longitude, subcategory, options,
+           name_key, address_key, rating_sum, rating_count, removed, osm_ref, osm_state,
+           parent_edited FROM places WHERE osm_ref IS NOT NULL ORDER BY id`,
+      )
+      .all(after);
+    const categories = db
+      .prepare(
+        `SELECT place_id - ?, category FROM place_categories
+         WHERE place_id > ? ORDER BY place_id, category`,
+      )
+      .raw()
+      .all(after, after);
+    const entries = [1, 2, 3, 4].map((category) =>
+      db
+        .prepare(
+          `SELECT id - ?, min_lat, max_lat, min_lon, max_lon FROM place_index_${category}
+           WHERE id > ? ORDER BY id`,
+        )
+        .raw()
+        .all(after, after),
+    );
+    const checks = [1, 2, 3, 4].map((category) =>
+      db.prepare("SELECT rtreecheck(?)").pluck().get(`place_index_${category}`),
+    );
+    return { rows, categories, entries, checks };
+  };
+  const [fresh, holding] = stores.map((db) => imported(db as Db));
+  expect(fresh?.rows).toHaveLength(300);
+  expect(fresh?.rows[150]).toMatchObject({ n: 151, osm_ref: "node/150" });
+  expect(fresh?.entries.map((entries) => entries.length)).toEqual([150, 75, 150, 75]);
+  expect(fresh?.checks).toEqual(["ok", "ok", "ok", "ok"]);
+  expect(fresh).toEqual(holding);
+  for (const db of stores) db.close();
+});

@@ -1,36 +1,51 @@
 import { type ImportAction, MATCH_MILES, newcomers, planImport } from "../import-plan";
 import { type ImportedPlace, type ImportOutcome, nowText } from "../records";
 import type { Db } from "./db";
-import { type Places, placeValues } from "./places";
+import { insertMany } from "./insert-many";
+import { type Places, placeValues, type StagedPlace } from "./places";
 
 /** From this many changes on, running services read their indexes afresh instead. */
 const BULK = 1000;
 
+const CATEGORY_CODES: readonly number[] = [1, 2, 3, 4];
+
+/** A place's categories once each, in rising order; a code that is none fails its batch. */
+function categoryCodes(categories: readonly number[]): number[] {
+  for (const category of categories) {
+    if (!CATEGORY_CODES.includes(category)) throw new RangeError(`no category ${category}`);
+  }
+  return [...new Set(categories)].sort((a, b) => a - b);
+}
+
 interface Session {
   /** The staging table's name (temp schema, this connection only): from a counter. */
   table: string;
-  stage: (place: ImportedPlace, seq: number) => void;
+  /** Stages places with their numbers, many rows a statement. */
+  stage: (places: readonly { place: ImportedPlace; seq: number }[]) => void;
   /** The extract's places in the order they came, as the plan compares them. */
   incoming: ImportedPlace[];
   /** Whether incoming[i] has a staged row (numbered i + 1). */
   staged: boolean[];
+  /** Each staged place's categories as stored, worked out while the file is still read. */
+  codes: Map<ImportedPlace, number[]>;
   /**
    * The OpenStreetMap identities stored when the session began: such a place is updated,
    * never added, so it is not staged (a re-import stages next to nothing).
    */
   known: Set<string>;
+  /** Why a batch was refused: the session cannot finish whole. */
+  refused: unknown;
 }
 
-/** The categories as bits (1 << code), so the staging row needs no second table. */
-function categoryBits(categories: readonly number[]): number {
-  let bits = 0;
-  for (const category of categories) {
-    if (!Number.isInteger(category) || category < 1 || category > 4) {
-      throw new RangeError(`no category ${category}`);
-    }
-    bits |= 1 << category;
-  }
-  return bits;
+/** The places table's own definition for a staging table, so that its rows copy as they are. */
+function placesShaped(db: Db, table: string): string {
+  const definition = db
+    .prepare<[], string>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'places'")
+    .pluck(true)
+    .get();
+  const head = /^CREATE TABLE "?places"?/i;
+  if (!definition || !head.test(definition)) throw new Error("no places table to stage for");
+  return definition.replace(head, `CREATE TEMP TABLE ${table}`);
 }
 
 /**
@@ -38,9 +53,10 @@ function categoryBits(categories: readonly number[]): number {
  * in a temporary table of this connection (the stored places are untouched, and each batch
  * holds the write lock only for its own moment), `finish` compares everything staged with
  * what is stored and applies it in the caller's one transaction, new places set-based from the
- * staging table, so it commits whole or not at all. Running services see the changes through
- * the index log: entry by entry as for any other write, or, for many, one entry that has them
- * read their indexes afresh.
+ * staging table, so it commits whole or not at all. The staged rows are the new places' rows
+ * as they will be stored, numbered by their place in the extract; the numbers become ids at
+ * the end. Running services see the changes through the index log: entry by entry as for any
+ * other write, or, for many, one entry that has them read their indexes afresh.
  */
 export function createImportSessions(db: Db, places: Places) {
   const open = new Map<number, Session>();
@@ -66,32 +82,52 @@ export function createImportSessions(db: Db, places: Places) {
       dropLeftover();
       next += 1;
       const table = `import_staged_${next}`;
-      db.exec(`CREATE TEMP TABLE ${table} (
-        seq INTEGER PRIMARY KEY, osm_ref TEXT NOT NULL, name TEXT NOT NULL,
-        address TEXT NOT NULL, city TEXT NOT NULL, latitude REAL NOT NULL,
-        longitude REAL NOT NULL, subcategory INTEGER NOT NULL, options TEXT NOT NULL,
-        name_key TEXT NOT NULL, address_key TEXT NOT NULL, cats INTEGER NOT NULL)`);
-      const insert = db.prepare(
-        `INSERT INTO temp.${table} VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      db.exec(placesShaped(db, table));
+      const insert = insertMany(
+        db,
+        `INSERT INTO temp.${table} (id, name, address, city, latitude, longitude, subcategory,
+           options, name_key, address_key, created_at, osm_ref, osm_state)`,
+        "(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'imported')",
+        12,
       );
-      const stage = (place: ImportedPlace, seq: number) => {
-        insert.run(seq, place.osmRef, ...placeValues(place), categoryBits(place.categories));
+      // One import, one moment: the places it adds share their creation time, its start.
+      const createdAt = nowText();
+      const codes = new Map<ImportedPlace, number[]>();
+      const stage = (staged: readonly { place: ImportedPlace; seq: number }[]) => {
+        const values: unknown[] = [];
+        for (const { place, seq } of staged) {
+          codes.set(place, categoryCodes(place.categories));
+          values.push(seq, ...placeValues(place), createdAt, place.osmRef);
+        }
+        insert(values);
       };
-      open.set(next, { table, stage, incoming: [], staged: [], known: places.storedRefs() });
+      open.set(next, {
+        table,
+        stage,
+        incoming: [],
+        staged: [],
+        codes,
+        known: places.storedRefs(),
+        refused: null,
+      });
       return next;
     },
 
     add(id: number, batch: readonly ImportedPlace[]): void {
       const session = sessionOf(id);
       const from = session.incoming.length;
-      // All of the batch or none of it (the caller's savepoint undoes the staged rows).
-      let seq = from;
-      const staged: boolean[] = [];
-      for (const place of batch) {
-        seq += 1;
+      const fresh: { place: ImportedPlace; seq: number }[] = [];
+      const staged = batch.map((place, i) => {
         const stage = !session.known.has(place.osmRef);
-        if (stage) session.stage(place, seq);
-        staged.push(stage);
+        if (stage) fresh.push({ place, seq: from + i + 1 });
+        return stage;
+      });
+      try {
+        // All of the batch or none of it (the caller's savepoint undoes the staged rows).
+        session.stage(fresh);
+      } catch (error) {
+        session.refused ??= error;
+        throw error;
       }
       for (const place of batch) session.incoming.push(place);
       for (const stage of staged) session.staged.push(stage);
@@ -100,6 +136,8 @@ export function createImportSessions(db: Db, places: Places) {
     finish(id: number): ImportOutcome {
       const session = sessionOf(id);
       try {
+        // A batch that was not staged: the import is not whole.
+        if (session.refused) throw session.refused;
         const outcome = applyStaged(db, places, session);
         end(id, session);
         return outcome;
@@ -129,29 +167,33 @@ function applyStaged(db: Db, places: Places, session: Session): ImportOutcome {
     ]),
   );
   const { actions, outcome } = planImport(stored, incoming, parentsNear);
-  const added = new Set<ImportedPlace>();
-  for (const action of actions) if (action.kind === "insert") added.add(action.place);
+  // The plan adds places in the extract's order: they are taken in turn as the extract is
+  // walked, with no lookup per place.
+  const inserts = actions.flatMap((action) => (action.kind === "insert" ? [action.place] : []));
   // The staged rows become exactly the places to add: those the plan does not add (repeats,
   // parents' matches) go, and any it adds that were known at the start are staged now.
-  const drop = db.prepare<[number]>(`DELETE FROM temp.${table} WHERE seq = ?`);
+  const drop = db.prepare<[number]>(`DELETE FROM temp.${table} WHERE id = ?`);
   const kept: number[] = [];
+  const adding: StagedPlace[] = [];
   incoming.forEach((place, i) => {
-    const adding = added.has(place);
-    if (session.staged[i] && !adding) drop.run(i + 1);
-    else if (!session.staged[i] && adding) session.stage(place, i + 1);
-    if (adding) kept.push(i + 1);
+    const adds = inserts[adding.length] === place;
+    if (session.staged[i] && !adds) drop.run(i + 1);
+    else if (!session.staged[i] && adds) session.stage([{ place, seq: i + 1 }]);
+    if (!adds) return;
+    kept.push(i + 1);
+    const { latitude, longitude } = place;
+    adding.push({ latitude, longitude, categories: session.codes.get(place) ?? [] });
   });
+  if (adding.length !== inserts.length) throw new Error("the plan adds places out of order");
   // New ids follow the stored ones without gaps: the staging numbers close up, in rising
   // order, so that no number is taken twice on the way.
-  const move = db.prepare<[number, number]>(`UPDATE temp.${table} SET seq = ? WHERE seq = ?`);
+  const move = db.prepare<[number, number]>(`UPDATE temp.${table} SET id = ? WHERE id = ?`);
   kept.forEach((seq, i) => {
     if (seq !== i + 1) move.run(i + 1, seq);
   });
-  // One import, one moment: the places it adds share their creation time.
-  const now = nowText();
   const applyAll = () => {
     for (const action of actions) if (action.kind !== "insert") apply(places, action);
-    places.insertStaged(table, now);
+    places.insertStaged(table, adding);
   };
   if (actions.length < BULK) applyAll();
   else places.bulk(applyAll);

@@ -23,6 +23,8 @@ import {
   type PlaceRow,
 } from "../records";
 import type { Db } from "./db";
+import { insertMany } from "./insert-many";
+import { fillEmptyRtree } from "./rtree-fill";
 
 const CATEGORY_CODES = [1, 2, 3, 4] as const;
 
@@ -53,6 +55,30 @@ export function placeValues(
     identityKey(place.name),
     identityKey(place.address),
   ];
+}
+
+/** The places table's columns an import fills, id first. */
+const PLACE_COLUMNS = [
+  "id",
+  "name",
+  "address",
+  "city",
+  "latitude",
+  "longitude",
+  "subcategory",
+  "options",
+  "name_key",
+  "address_key",
+  "created_at",
+  "osm_ref",
+  "osm_state",
+] as const;
+
+/** A staged place as its index entries need it: its categories once each, in rising order. */
+export interface StagedPlace {
+  latitude: number;
+  longitude: number;
+  categories: readonly number[];
 }
 
 export function createPlaces(db: Db, options: TreeOptions = {}) {
@@ -245,6 +271,21 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
     return n;
   }
 
+  const insertCategories = insertMany(
+    db,
+    "INSERT INTO place_categories (place_id, category)",
+    "(?, ?)",
+    2,
+  );
+  const insertEntries = CATEGORY_CODES.map((category) =>
+    insertMany(
+      db,
+      `INSERT INTO place_index_${category} (id, min_lat, max_lat, min_lon, max_lon)`,
+      "(?, ?, ?, ?, ?)",
+      5,
+    ),
+  );
+
   const api = {
     /** Which index answers the category's nearest queries now: "tree" once one is built. */
     answering: (category: number) => trees.answering(category),
@@ -358,19 +399,18 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
     },
 
     /**
-     * Stores an import's new places from its staging table (see imports.ts: one row per place,
-     * its categories as bits), as `insert` does one by one but set-based: each takes the id
-     * after every stored one plus its staging number, and the category indexes' entries go in
-     * per category once all rows are in.
+     * Stores an import's new places from its staging table (see imports.ts: the rows as they
+     * will be stored, numbered from 1 without gaps; row n is `adding[n - 1]`), as `insert`
+     * does one by one but set-based: each takes the id after every stored one plus its
+     * number, and the category indexes' entries go in per category once all rows are in.
      */
-    insertStaged(table: string, createdAt: string): void {
+    insertStaged(table: string, adding: readonly StagedPlace[]): void {
       const after = lastId.get()?.id ?? 0;
       const staged = `temp.${table}`;
-      const count = db.prepare<[], number>(`SELECT count(*) FROM ${staged}`).pluck(true).get() ?? 0;
       // Into a table holding fewer rows than come, building the indexes afresh (one sort
       // each) costs less than adding every row to them; their definitions come from the schema.
       const rebuilt =
-        count > after
+        adding.length > after
           ? db
               .prepare<[], { name: string; sql: string }>(
                 `SELECT name, sql FROM sqlite_master
@@ -379,35 +419,45 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
               .all()
           : [];
       for (const index of rebuilt) db.exec(`DROP INDEX "${index.name}"`);
-      db.prepare<[number, string]>(
-        `INSERT INTO places (id, name, address, city, latitude, longitude, subcategory, options,
-           name_key, address_key, created_at, osm_ref, osm_state)
-         SELECT ? + seq, name, address, city, latitude, longitude, subcategory, options,
-           name_key, address_key, ?, osm_ref, 'imported' FROM ${staged} ORDER BY seq`,
-      ).run(after, createdAt);
-      for (const index of rebuilt) db.exec(index.sql);
-      db.prepare<[number]>(
-        `INSERT INTO place_categories (place_id, category)
-         WITH codes (category) AS (VALUES (1), (2), (3), (4))
-         SELECT ? + s.seq, codes.category FROM ${staged} AS s JOIN codes
-         ON s.cats & (1 << codes.category) ORDER BY s.seq`,
-      ).run(after);
-      for (const category of CATEGORY_CODES) {
+      if (after === 0) {
+        // Into an empty table the staged rows are the rows: SQLite copies them as they are
+        // (the tables have the same definition, and no index is left to fill).
+        db.exec(`INSERT INTO places SELECT * FROM ${staged}`);
+      } else {
         db.prepare<[number]>(
-          `INSERT INTO place_index_${category} (id, min_lat, max_lat, min_lon, max_lon)
-           SELECT ? + seq, latitude, latitude, longitude, longitude FROM ${staged}
-           WHERE cats & ${1 << category} ORDER BY seq`,
+          `INSERT INTO places (${PLACE_COLUMNS.join(", ")})
+           SELECT ? + id, ${PLACE_COLUMNS.slice(1).join(", ")} FROM ${staged} ORDER BY id`,
         ).run(after);
       }
-      if (!logEach) return;
-      const logged = db.prepare<
-        [number],
-        { id: number; latitude: number; longitude: number; cats: number }
-      >(`SELECT ? + seq AS id, latitude, longitude, cats FROM ${staged} ORDER BY seq`);
-      for (const { id, latitude, longitude, cats } of logged.all(after)) {
-        const categories = CATEGORY_CODES.filter((category) => cats & (1 << category));
-        logIndexChange(id, { latitude, longitude, categories });
+      for (const index of rebuilt) db.exec(index.sql);
+      const categoryRows: number[] = [];
+      adding.forEach(({ categories }, i) => {
+        for (const category of categories) categoryRows.push(after + i + 1, category);
+      });
+      insertCategories(categoryRows);
+      for (const category of CATEGORY_CODES) {
+        const ids: number[] = [];
+        const latitudes: number[] = [];
+        const longitudes: number[] = [];
+        adding.forEach((place, i) => {
+          if (!place.categories.includes(category)) return;
+          ids.push(after + i + 1);
+          latitudes.push(place.latitude);
+          longitudes.push(place.longitude);
+        });
+        // Into an empty tree (a first import) the entries go in packed, all at once.
+        if (fillEmptyRtree(db, `place_index_${category}`, { ids, latitudes, longitudes })) continue;
+        const entries: number[] = [];
+        ids.forEach((id, i) => {
+          const latitude = latitudes[i] ?? 0;
+          const longitude = longitudes[i] ?? 0;
+          entries.push(id, latitude, latitude, longitude, longitude);
+        });
+        insertEntries[category - 1]?.(entries);
       }
+      adding.forEach((place, i) => {
+        logIndexChange(after + i + 1, place);
+      });
     },
 
     /** The extract's name, address and position; its kind too unless a parent set that. */

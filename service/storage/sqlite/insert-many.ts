@@ -1,0 +1,39 @@
+import type { Db } from "./db";
+
+/** Rows per statement: past a few hundred, longer statements gain nothing more. */
+const ROWS_PER_STATEMENT = 100;
+
+/**
+ * An INSERT of many rows at once, many rows a statement: one statement run per row costs as
+ * much again as writing the row. `head` is the statement up to VALUES, `row` one row's
+ * placeholders (`width` of them); the returned function takes the rows' values one after
+ * another. Statement texts come from the code, never from a request.
+ */
+export function insertMany(
+  db: Db,
+  head: string,
+  row: string,
+  width: number,
+): (values: readonly unknown[]) => void {
+  const statement = (rows: number) =>
+    db.prepare<unknown[]>(`${head} VALUES ${Array(rows).fill(row).join(", ")}`);
+  const full = statement(ROWS_PER_STATEMENT);
+  let last: { rows: number; run: (values: unknown[]) => void } | null = null;
+  return (values) => {
+    if (values.length % width !== 0) throw new RangeError(`rows of ${width} values expected`);
+    const step = ROWS_PER_STATEMENT * width;
+    for (let from = 0; from < values.length; from += step) {
+      const chunk = values.slice(from, from + step);
+      const rows = chunk.length / width;
+      if (rows === ROWS_PER_STATEMENT) {
+        full.run(chunk);
+        continue;
+      }
+      if (last?.rows !== rows) {
+        const rest = statement(rows);
+        last = { rows, run: (params) => rest.run(params) };
+      }
+      last.run(chunk);
+    }
+  };
+}
