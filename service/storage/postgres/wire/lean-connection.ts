@@ -151,7 +151,7 @@ export class LeanConnection {
     const onread = {
       buffer: READ_BUFFER,
       callback(bytes: number, buffer: Uint8Array) {
-        receiver?.#arrived(Buffer.from(buffer.buffer, buffer.byteOffset, bytes));
+        if (receiver) receiver.#arrived(Buffer.from(buffer.buffer, buffer.byteOffset, bytes));
         return true;
       },
     };
