@@ -48,7 +48,10 @@ export interface LeanStatement {
  * gives when the lean connection is not used.
  */
 export interface RowReader<Row> {
-  /** From the DataRow's body: `data` from `start` to `end`. */
+  /**
+   * From the DataRow's body: `data` from `start` to `end`. `data` is refilled by the next read
+   * (of any lean connection): copy out what is kept, never keep a view of it.
+   */
   fromBytes(data: Buffer, start: number, end: number): Row;
   fromTexts(columns: readonly (string | null)[]): Row;
 }
