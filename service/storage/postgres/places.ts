@@ -228,15 +228,14 @@ export function createPostgresPlaces(
 
   /**
    * The places found within the radius, with their distances, in the order found, from whole
-   * rows or from ids and revisions (the rows not kept read after); null when one of them was
-   * removed in between (the caller asks again).
+   * rows or from ids and revisions; and the ids of the rows not kept (see `addMissing`).
+   * Synchronous: most answers need nothing more, and wait on nothing more.
    */
-  async function nearOf(
+  function nearOf(
     q: NearQuery,
-    from: Pool,
+    cosAsked: number,
     found: readonly RowColumns[] | IdsAndRevisions,
-  ): Promise<NearPlace[] | null> {
-    const cosAsked = cosOfLatitude(q.latitude);
+  ): { near: NearPlace[]; missing: number[] | null } {
     const near: NearPlace[] = [];
     let missing: number[] | null = null;
     let hits = 0;
@@ -265,19 +264,25 @@ export function createPostgresPlaces(
       count = ids.length;
     }
     if (count > 0) keptShare += 0.1 * (hits / count - keptShare);
-    if (missing === null) return near;
+    return { near, missing };
+  }
+
+  /** Reads and adds the rows not kept; false when one was removed in between (ask again). */
+  async function addMissing(
+    from: Pool,
+    missing: number[],
+    near: NearPlace[],
+    q: NearQuery,
+    cosAsked: number,
+  ): Promise<boolean> {
     const read = await queryArrays<RowColumns>(from, {
       name: "place_rows",
       text: rowsText,
       values: [missing],
     });
-    if (read.length < missing.length) return null;
+    if (read.length < missing.length) return false;
     for (const row of read) addWithin(near, keepRead(row).slot, q, cosAsked);
-    return near;
-  }
-
-  async function idsNear(from: Pool, ids: LeanStatement, values: number[]) {
-    return (await leanOf(from).firstRow(ids, values, IDS_AND_REVISIONS)) ?? NONE_FOUND;
+    return true;
   }
 
   return {
@@ -286,15 +291,16 @@ export function createPostgresPlaces(
       if (!statement) throw new RangeError(`no category ${q.category}`);
       if (q.limit <= 0) return [];
       const metres = q.radiusMiles * METRES_PER_MILE * RADIUS_SLACK;
+      const cosAsked = cosOfLatitude(q.latitude);
       let fetch = q.limit + EXTRA_ROWS;
       for (;;) {
         const whole = keptShare < KEPT_SHARE_FOR_IDS;
         const values = [q.latitude, q.longitude, metres, fetch];
         const found = whole
           ? await queryArrays<RowColumns>(from, { ...statement.whole, values })
-          : await idsNear(from, statement.ids, values);
-        const near = await nearOf(q, from, found);
-        if (near === null) continue;
+          : ((await leanOf(from).firstRow(statement.ids, values, IDS_AND_REVISIONS)) ?? NONE_FOUND);
+        const { near, missing } = nearOf(q, cosAsked, found);
+        if (missing && !(await addMissing(from, missing, near, q, cosAsked))) continue;
         const foundCount = Array.isArray(found) ? found.length : found.ids.length;
         inNearOrder(near);
         // Places as far as the last one asked for may lie beyond what was fetched (many on one

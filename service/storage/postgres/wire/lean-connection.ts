@@ -48,7 +48,10 @@ export interface LeanStatement {
  * gives when the lean connection is not used.
  */
 export interface RowReader<Row> {
-  /** From the DataRow's body: `data` from `start` to `end`. */
+  /**
+   * From the DataRow's body: `data` from `start` to `end`. `data` is refilled by the next read
+   * (of any lean connection): copy out what is kept, never keep a view of it.
+   */
   fromBytes(data: Buffer, start: number, end: number): Row;
   fromTexts(columns: readonly (string | null)[]): Row;
 }
@@ -96,6 +99,9 @@ const AUTH_SASL = 10;
 const AUTH_SASL_CONTINUE = 11;
 const AUTH_SASL_FINAL = 12;
 
+/** Where every lean connection's bytes arrive; each chunk is read out before the next comes. */
+const READ_BUFFER = Buffer.allocUnsafe(64 * 1024);
+
 const md5Hex = (data: Buffer | string) => createHash("md5").update(data).digest("hex");
 
 interface Pending {
@@ -122,28 +128,41 @@ export class LeanConnection {
   private constructor(socket: Socket) {
     this.#socket = socket;
     socket.setNoDelay(true);
-    // Each message is handled as it is cut out, the run settled within this callback.
-    const receive = (type: number, data: Buffer, start: number, end: number) =>
-      this.#receive(type, data, start, end);
-    socket.on("data", (chunk: Buffer) => {
-      try {
-        this.#reader.read(chunk, receive);
-      } catch (error) {
-        this.#fail(error instanceof Error ? error : new Error(String(error)));
-      }
-    });
     socket.on("error", (error: NodeJS.ErrnoException) =>
       this.#fail(new ConnectionLost(error.message, error.code ?? "08006")),
     );
     socket.on("close", () => this.#fail(new ConnectionLost("the server closed the connection")));
   }
 
+  /** What arrived: each message is handled as it is cut out, a run settled right here. */
+  #arrived(chunk: Buffer): void {
+    try {
+      this.#reader.read(chunk, this.#receiveMessage);
+    } catch (error) {
+      this.#fail(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  readonly #receiveMessage = (type: number, data: Buffer, start: number, end: number) =>
+    this.#receive(type, data, start, end);
+
   /** Connects and authenticates; rejects within `timeoutMs`. */
   static open(address: LeanAddress, timeoutMs: number): Promise<LeanConnection> {
+    let receiver: LeanConnection | null = null;
+    // The bytes come straight into one buffer, without the stream's events and queue; what is
+    // kept of them is copied before the callback returns.
+    const onread = {
+      buffer: READ_BUFFER,
+      callback(bytes: number, buffer: Uint8Array) {
+        if (receiver) receiver.#arrived(Buffer.from(buffer.buffer, buffer.byteOffset, bytes));
+        return true;
+      },
+    };
     const socket = address.host.startsWith("/")
-      ? connect(`${address.host}/.s.PGSQL.${address.port}`)
-      : connect(address.port, address.host);
+      ? connect({ path: `${address.host}/.s.PGSQL.${address.port}`, onread })
+      : connect({ port: address.port, host: address.host, onread });
     const connection = new LeanConnection(socket);
+    receiver = connection;
     return new Promise<LeanConnection>((resolve, reject) => {
       const timer = setTimeout(() => {
         connection.#fail(new ConnectionLost("connection timeout", "ETIMEDOUT"));

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startThrowawayCluster, type ThrowawayCluster } from "../../../testing/throwaway-cluster";
@@ -109,6 +110,22 @@ describe("the lean connections of the list query", () => {
     expect(leanAddressOf(`${databaseUrl}?sslmode=verify-full`, SESSION)).toBeNull();
     expect(leanAddressOf(`${databaseUrl}?ssl=true`, SESSION)).toBeNull();
     expect(leanAddressOf(databaseUrl, SESSION)).not.toBeNull();
+  });
+
+  it("reads rows longer than one read, on several connections at once, each whole and its own", async () => {
+    const pool = leanPool(databaseUrl, { size: 3 });
+    // 320 kB a row: it arrives in many reads, interleaved with the other connections' reads.
+    const long: LeanStatement = {
+      name: "long",
+      text: "SELECT repeat(md5($1::text), 10000)",
+      parameters: ["int8"],
+    };
+    const runs = Array.from({ length: 6 }, (_, i) => pool.firstRow(long, [i]));
+    const rows = await Promise.all(runs);
+    rows.forEach((row, i) => {
+      const hash = createHash("md5").update(String(i)).digest("hex");
+      expect(row?.[0] === hash.repeat(10_000), `row ${i}`).toBe(true);
+    });
   });
 
   it("runs many at once on no more connections than its size, and an error breaks none", async () => {

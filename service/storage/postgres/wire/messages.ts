@@ -116,7 +116,10 @@ export class BoundRun {
 
 export const terminateMessage = () => message("X", Buffer.alloc(0));
 
-/** Takes one message from the server: its type byte and its body, `data` from `start` to `end`. */
+/**
+ * Takes one message from the server: its type byte and its body, `data` from `start` to `end`.
+ * `data` stands only during the call (it may be the connection's shared read buffer).
+ */
 export type OnMessage = (type: number, data: Buffer, start: number, end: number) => void;
 
 /**
