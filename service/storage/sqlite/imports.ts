@@ -1,7 +1,7 @@
 import { type ImportAction, MATCH_MILES, newcomers, planImport } from "../import-plan";
 import { type ImportedPlace, type ImportOutcome, nowText } from "../records";
 import type { Db } from "./db";
-import { insertMany } from "./insert-many";
+import { insertMany, ROWS_PER_STATEMENT } from "./insert-many";
 import { type Places, placeValues, type StagedPlace } from "./places";
 
 /** From this many changes on, running services read their indexes afresh instead. */
@@ -9,12 +9,19 @@ const BULK = 1000;
 
 const CATEGORY_CODES: readonly number[] = [1, 2, 3, 4];
 
+/** The codes a set of category bits (1 << code) stands for, in rising order, shared. */
+const CODES_OF_BITS: readonly (readonly number[])[] = Array.from({ length: 32 }, (_, bits) =>
+  CATEGORY_CODES.filter((code) => bits & (1 << code)),
+);
+
 /** A place's categories once each, in rising order; a code that is none fails its batch. */
-function categoryCodes(categories: readonly number[]): number[] {
+function categoryCodes(categories: readonly number[]): readonly number[] {
+  let bits = 0;
   for (const category of categories) {
     if (!CATEGORY_CODES.includes(category)) throw new RangeError(`no category ${category}`);
+    bits |= 1 << category;
   }
-  return [...new Set(categories)].sort((a, b) => a - b);
+  return CODES_OF_BITS[bits] ?? [];
 }
 
 interface Session {
@@ -27,7 +34,7 @@ interface Session {
   /** Whether incoming[i] has a staged row (numbered i + 1). */
   staged: boolean[];
   /** Each staged place's categories as stored, by its number, worked out as it is staged. */
-  codes: number[][];
+  codes: (readonly number[])[];
   /**
    * The OpenStreetMap identities stored when the session began: such a place is updated,
    * never added, so it is not staged (a re-import stages next to nothing).
@@ -92,14 +99,18 @@ export function createImportSessions(db: Db, places: Places) {
       );
       // One import, one moment: the places it adds share their creation time, its start.
       const createdAt = nowText();
-      const codes: number[][] = [];
+      const codes: (readonly number[])[] = [];
       const stage = (staged: readonly { place: ImportedPlace; seq: number }[]) => {
-        const values: unknown[] = [];
-        for (const { place, seq } of staged) {
-          codes[seq] = categoryCodes(place.categories);
-          values.push(seq, ...placeValues(place), createdAt, place.osmRef);
+        // A statement's worth at a time: no long array of every value in the batch.
+        for (let from = 0; from < staged.length; from += ROWS_PER_STATEMENT) {
+          const values: unknown[] = [];
+          for (let i = from; i < Math.min(staged.length, from + ROWS_PER_STATEMENT); i++) {
+            const { place, seq } = staged[i] as { place: ImportedPlace; seq: number };
+            codes[seq] = categoryCodes(place.categories);
+            values.push(seq, ...placeValues(place), createdAt, place.osmRef);
+          }
+          insert(values);
         }
-        insert(values);
       };
       open.set(next, {
         table,

@@ -1,7 +1,7 @@
 import type { Db } from "./db";
 
 /** Rows per statement: past a few hundred, longer statements gain nothing more. */
-const ROWS_PER_STATEMENT = 100;
+export const ROWS_PER_STATEMENT = 100;
 
 /**
  * An INSERT of many rows at once, many rows a statement: one statement run per row costs as
@@ -17,23 +17,25 @@ export function insertMany(
 ): (values: readonly unknown[]) => void {
   const statement = (rows: number) =>
     db.prepare<unknown[]>(`${head} VALUES ${Array(rows).fill(row).join(", ")}`);
-  const full = statement(ROWS_PER_STATEMENT);
-  let last: { rows: number; run: (values: unknown[]) => void } | null = null;
+  const statements = new Map([[ROWS_PER_STATEMENT, statement(ROWS_PER_STATEMENT)]]);
+  const run = (rows: number, values: unknown[]) => {
+    let prepared = statements.get(rows);
+    if (!prepared) {
+      prepared = statement(rows);
+      statements.set(rows, prepared);
+    }
+    prepared.run(values);
+  };
   return (values) => {
     if (values.length % width !== 0) throw new RangeError(`rows of ${width} values expected`);
     const step = ROWS_PER_STATEMENT * width;
+    if (values.length <= step) {
+      if (values.length > 0) run(values.length / width, values as unknown[]);
+      return;
+    }
     for (let from = 0; from < values.length; from += step) {
       const chunk = values.slice(from, from + step);
-      const rows = chunk.length / width;
-      if (rows === ROWS_PER_STATEMENT) {
-        full.run(chunk);
-        continue;
-      }
-      if (last?.rows !== rows) {
-        const rest = statement(rows);
-        last = { rows, run: (params) => rest.run(params) };
-      }
-      last.run(chunk);
+      run(chunk.length / width, chunk);
     }
   };
 }
