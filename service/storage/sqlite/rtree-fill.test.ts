@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { fillEmptyRtree } from "./rtree-fill";
+import { fillEmptyRtree, sortByKey } from "./rtree-fill";
 
 const COLUMNS = "id, min_lat, max_lat, min_lon, max_lon";
 
@@ -75,5 +75,20 @@ describe("filling an empty R*Tree at once", () => {
     expect(fillEmptyRtree(db, "inserted", points(80, 2))).toBe(true);
     expect(check(db, "inserted")).toBe("ok");
     expect(db.prepare("SELECT count(*) FROM inserted").pluck(true).get()).toBe(80);
+  });
+});
+
+describe("ordering a level's items by a key", () => {
+  it("keeps every item of a slice whose numbers run past 21 bits", () => {
+    // A slice of a level of more than 2^21 items: the items are big, the slice is short.
+    const keys = new Float32Array(2 ** 21 + 8);
+    const items = Uint32Array.from([2 ** 21 + 7, 3, 2 ** 21 + 2, 2 ** 21, 9, 2 ** 21 + 5]);
+    const given = [0.5, -1, 2, -3.25, 0.5, 7];
+    items.forEach((item, i) => {
+      keys[item] = given[i] ?? 0;
+    });
+    const expected = [...items].sort((a, b) => (keys[a] ?? 0) - (keys[b] ?? 0) || a - b);
+    sortByKey(items, keys);
+    expect([...items]).toEqual(expected);
   });
 });

@@ -52,7 +52,7 @@ const INDEX_SPAN = 2 ** INDEX_BITS;
  * made to sort as the floats do, above the item's 21), which sorts natively, many times faster
  * than a comparison callback.
  */
-function sortByKey(items: Uint32Array, keys: Float32Array): void {
+export function sortByKey(items: Uint32Array, keys: Float32Array): void {
   if (items.length >= INDEX_SPAN) {
     items.sort((a, b) => (keys[a] ?? 0) - (keys[b] ?? 0) || a - b);
     return;
