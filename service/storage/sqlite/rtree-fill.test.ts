@@ -4,7 +4,10 @@ import { fillEmptyRtree, sortByKey } from "./rtree-fill";
 
 const COLUMNS = "id, min_lat, max_lat, min_lon, max_lon";
 
-/** Points spread like places, some at coordinates no 32-bit float holds exactly. */
+/**
+ * Points spread like places, some at coordinates no 32-bit float holds exactly, some with ids
+ * past 32 bits.
+ */
 function points(count: number, seed = 1) {
   let state = seed;
   const next = () => {
@@ -15,7 +18,7 @@ function points(count: number, seed = 1) {
   const latitudes: number[] = [];
   const longitudes: number[] = [];
   for (let i = 0; i < count; i++) {
-    ids.push(3 * i + 7);
+    ids.push(i % 7 === 3 ? 2 ** 40 + i : 3 * i + 7);
     latitudes.push(-60 + 120 * next());
     longitudes.push(i % 5 === 0 ? -75.25 : -180 + 360 * next());
   }
