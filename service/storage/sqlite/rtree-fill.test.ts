@@ -25,8 +25,9 @@ function points(count: number, seed = 1) {
   return { ids, latitudes, longitudes };
 }
 
-function twoTrees() {
+function twoTrees(pageSize = 4096) {
   const db = new Database(":memory:");
+  db.pragma(`page_size = ${pageSize}`);
   db.exec(`CREATE VIRTUAL TABLE filled USING rtree (${COLUMNS});
     CREATE VIRTUAL TABLE inserted USING rtree (${COLUMNS})`);
   return db;
@@ -66,6 +67,17 @@ describe("filling an empty R*Tree at once", () => {
       );
     },
   );
+
+  it("sizes the nodes as the file's page size has SQLite size them", () => {
+    // 1,024-byte pages: nodes of 960 bytes, 39 entries each, where 4,096 gives 51.
+    const db = twoTrees(1024);
+    const given = points(100, 3);
+    expect(db.transaction(() => fillEmptyRtree(db, "filled", given))()).toBe(true);
+    expect(check(db, "filled")).toBe("ok");
+    const sizes = db.prepare("SELECT DISTINCT length(data) FROM filled_node").pluck(true).all();
+    expect(sizes).toEqual([960]);
+    expect(db.prepare("SELECT count(*) FROM filled").pluck(true).get()).toBe(100);
+  });
 
   it("leaves a tree that holds entries as it is, and fills one emptied by deletes", () => {
     const db = twoTrees();
