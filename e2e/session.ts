@@ -58,9 +58,7 @@ function dialogRecorder(page: Page): DialogRecorder {
   if (known) return known;
   const recorder: DialogRecorder = { shown: [], messages: [], answers: [] };
   recorders.set(page, recorder);
-  const record = (dialog: ShownDialog): number | null => {
-    recorder.shown.push(dialog);
-    recorder.messages.push(dialog.message);
+  const choose = (dialog: ShownDialog): number | null => {
     if (dialog.buttons.length < 2) return 0;
     if (recorder.answers.length === 0) return dialog.buttons.length - 1;
     const answer = recorder.answers.shift();
@@ -70,16 +68,30 @@ function dialogRecorder(page: Page): DialogRecorder {
     if (index < 0) console.error(`the dialog "${dialog.message}" has no button "${answer}"`);
     return index < 0 ? null : index;
   };
+  // An answered dialog's message is recorded once the dialog is closed: a test that goes on at
+  // the message would otherwise type into a page still behind the modal dialog.
+  const closed = (message: string) => {
+    recorder.messages.push(message);
+  };
+  const record = (dialog: ShownDialog): number | null => {
+    recorder.shown.push(dialog);
+    const index = choose(dialog);
+    if (index === null) closed(dialog.message);
+    return index;
+  };
   page.on("dialog", (dialog) => {
-    record({ title: "", message: dialog.message(), buttons: [] });
-    void dialog.accept();
+    const message = dialog.message();
+    record({ title: "", message, buttons: [] });
+    const done = () => closed(message);
+    void dialog.accept().then(done, done);
   });
-  const installed = page
-    .exposeBinding("__answerDialog", (_source, dialog: ShownDialog) => record(dialog))
-    .then(async () => {
-      await page.addInitScript(watchDialogs);
-      await page.evaluate(watchDialogs);
-    });
+  const installed = Promise.all([
+    page.exposeBinding("__answerDialog", (_source, dialog: ShownDialog) => record(dialog)),
+    page.exposeBinding("__dialogClosed", (_source, message: string) => closed(message)),
+  ]).then(async () => {
+    await page.addInitScript(watchDialogs);
+    await page.evaluate(watchDialogs);
+  });
   installed.catch((error: unknown) => {
     // A page closed before the watcher was in place has no dialogs left to answer.
     if (!page.isClosed()) throw error;
@@ -91,6 +103,7 @@ function dialogRecorder(page: Page): DialogRecorder {
 function watchDialogs(): void {
   const w = window as unknown as {
     __answerDialog: (d: ShownDialog) => Promise<number | null>;
+    __dialogClosed: (message: string) => Promise<void>;
     __watchingDialogs?: boolean;
   };
   if (w.__watchingDialogs) return;
@@ -106,7 +119,10 @@ function watchDialogs(): void {
       buttons: buttons.map((b) => b.textContent ?? ""),
     };
     void w.__answerDialog(shown).then((index) => {
-      if (index !== null) buttons[index]?.click();
+      if (index === null) return;
+      // The app closes its dialog on the click, at once.
+      buttons[index]?.click();
+      void w.__dialogClosed(shown.message);
     });
   };
   const scan = () => {
