@@ -655,14 +655,29 @@ export async function* readGrowingPbf(
   decode: Decode = DECODE_ALL,
 ): AsyncGenerator<OsmBlock> {
   let ended: boolean | null = null;
-  const done = writer.done.then((ok) => {
-    ended = ok;
-  });
+  let broke: { error: unknown } | null = null;
+  // One wake-up at a time: a race against the writer per look would hang one more reaction
+  // on its promise each millisecond for as long as it writes.
+  let wake = () => {};
+  writer.done.then(
+    (ok) => {
+      ended = ok;
+      wake();
+    },
+    (error: unknown) => {
+      broke = { error };
+      wake();
+    },
+  );
   const pause = () =>
-    Promise.race([done, new Promise((wake) => setTimeout(wake, GROWING_POLL_MS))]);
+    new Promise<void>((resolve) => {
+      wake = resolve;
+      setTimeout(resolve, GROWING_POLL_MS);
+    });
   let fd = -1;
   try {
     for (let offset = 0, first = true; ; ) {
+      if (broke) throw broke.error;
       if (ended === false) throw new WriterFailed(`the writer of ${file} failed`);
       const whole = ended === true;
       if (fd < 0) {
