@@ -48,12 +48,13 @@ const INDEX_BITS = 21;
 const INDEX_SPAN = 2 ** INDEX_BITS;
 
 /**
- * Sorts `items` by their 32-bit float keys, ties by item: as one number each (the key's bits,
- * made to sort as the floats do, above the item's 21), which sorts natively, many times faster
- * than a comparison callback.
+ * Sorts `items` (numbers below `keys.length`) by their 32-bit float keys, ties by item: as one
+ * number each (the key's bits, made to sort as the floats do, above the item's 21), which sorts
+ * natively, many times faster than a comparison callback. A slice of a larger level holds
+ * items that need more bits: those sort by the callback.
  */
-function sortByKey(items: Uint32Array, keys: Float32Array): void {
-  if (items.length >= INDEX_SPAN) {
+export function sortByKey(items: Uint32Array, keys: Float32Array): void {
+  if (keys.length > INDEX_SPAN) {
     items.sort((a, b) => (keys[a] ?? 0) - (keys[b] ?? 0) || a - b);
     return;
   }
