@@ -658,7 +658,8 @@ export async function* readGrowingPbf(
   decode: Decode = DECODE_ALL,
 ): AsyncGenerator<OsmBlock> {
   let ended: boolean | null = null;
-  let broke: { error: unknown } | null = null;
+  // Set by the writer's callback, so not narrowed to null here.
+  let broke = null as { error: unknown } | null;
   // One wake-up at a time: a race against the writer per look would hang one more reaction
   // on its promise each millisecond for as long as it writes.
   let wake = () => {};
