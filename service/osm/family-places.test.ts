@@ -9,7 +9,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type FamilyPlace, familyPlaces } from "./family-places";
 import { writeNodesFalling, writeTownLast } from "./fixtures/town-last";
 import type { Candidates } from "./osmium-stage";
@@ -187,6 +187,39 @@ describe("a file read as osmium writes it", () => {
       for await (const _ of readGrowingPbf(growing, failing, () => {}));
     };
     await expect(read()).rejects.toThrow(WriterFailed);
+  });
+
+  it("keeps nothing per look while its writer is busy", async () => {
+    // Counts what is hung on the writer's promise (and on promises made from it).
+    let hooked = 0;
+    class Watched<T> extends Promise<T> {
+      // biome-ignore lint/suspicious/noThenProperty: a promise that counts who waits on it
+      override then<A = T, B = never>(
+        ok?: ((value: T) => A | PromiseLike<A>) | null,
+        failed?: ((reason: unknown) => B | PromiseLike<B>) | null,
+      ): Promise<A | B> {
+        hooked++;
+        return super.then(ok, failed);
+      }
+    }
+    let finish = (_ok: boolean) => {};
+    const writer = { done: new Watched<boolean>((resolve) => (finish = resolve)) };
+    const growing = join(folder, "busy.osm.pbf");
+    writeFileSync(growing, "");
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    try {
+      const blocks = readGrowingPbf(growing, writer, () => {});
+      const first = blocks.next();
+      await vi.advanceTimersByTimeAsync(200);
+      expect(hooked).toBeLessThanOrEqual(2);
+      writeFileSync(growing, readFileSync(pbf));
+      finish(true);
+      const read = [(await first).value];
+      for await (const block of blocks) read.push(block);
+      expect(read.length).toBe([...readPbf(pbf, () => {})].length);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("are read from the extract when osmium fails after places were handed on", async () => {

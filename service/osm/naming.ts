@@ -12,6 +12,7 @@
 import { TEXT_LIMITS } from "../http/limits";
 import {
   cosOfLatitude,
+  EARTH_RADIUS_MILES,
   haversineOfMiles,
   haversineWithCosines,
   milesOfHaversine,
@@ -87,14 +88,13 @@ export class Settlements {
   }
 }
 
-const RAD = Math.PI / 180;
+const MILES_PER_DEGREE = (EARTH_RADIUS_MILES * Math.PI) / 180;
 
 /**
  * Degrees of latitude that alone make a haversine of `h`: a settlement further than that in
  * latitude is further away (its haversine is at least that of its latitude difference).
  */
-const reachOf = (h: number) =>
-  ((2 * Math.asin(Math.min(1, Math.sqrt(h)))) / RAD) * (1 + 1e-9) + 1e-9;
+const reachOf = (h: number) => (milesOfHaversine(h) / MILES_PER_DEGREE) * (1 + 1e-9) + 1e-9;
 /** The reach of the settlements' 20 km. */
 const LIMIT_REACH = reachOf(haversineOfMiles(SETTLEMENT_MILES));
 /** One number per cell (rows span 720 quarter degrees, columns 1440). */

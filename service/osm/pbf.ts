@@ -600,24 +600,27 @@ export function* readPbf(
   onBytes: (bytes: number) => void,
   decode: Decode = DECODE_ALL,
 ): Generator<OsmBlock> {
-  let first = true;
   for (const blob of blobsOf(file, onBytes)) {
+    const block = blockOfBlob(blob, decode);
+    if (block) yield block;
+  }
+}
+
+/** A blob's data block; null for the header (checked: the file's first blob) and other blobs. */
+function blockOfBlob(blob: RawBlob, decode: Decode): OsmBlock | null {
+  if (blob.offset === 0) {
     try {
-      if (first) {
-        if (blob.type !== "OSMHeader") throw new Corrupt(`starts with ${blob.type}, not a header`);
-        checkHeader(blob.data);
-        first = false;
-        continue;
-      }
-      if (blob.type !== "OSMData") continue;
-      yield decodeOrFail(blob, decode);
+      if (blob.type !== "OSMHeader") throw new Corrupt(`starts with ${blob.type}, not a header`);
+      checkHeader(blob.data);
     } catch (error) {
       if (error instanceof Corrupt) {
         throw new ExtractError(`block unreadable: ${error.message}`, blob.offset);
       }
       throw error;
     }
+    return null;
   }
+  return blob.type === "OSMData" ? decodeOrFail(blob, decode) : null;
 }
 
 /** The writer of a file that is still being written: whether it ended well, once it ended. */
@@ -631,16 +634,16 @@ export class WriterFailed extends Error {}
 /** How long to wait before looking again for a blob that is not wholly written yet. */
 const GROWING_POLL_MS = 1;
 
-/** Whether the blob at `offset` of a file still being written is there whole. */
-function blobWritten(fd: number, offset: number): boolean {
+/** The blob at `offset` of a file still being written; undefined while it is not there whole. */
+function writtenBlobAt(fd: number, offset: number): BlobPlace | null | undefined {
   const size = statSize(fd);
-  if (size < offset + 4) return false;
+  if (size < offset + 4) return undefined;
   const headerLength = readFully(fd, 4, offset).readUInt32BE(0);
   // Not a blob header: blobAt names the fault.
-  if (headerLength === 0 || headerLength > MAX_HEADER) return true;
-  if (size < offset + 4 + headerLength) return false;
+  if (headerLength === 0 || headerLength > MAX_HEADER) return blobAt(fd, offset);
+  if (size < offset + 4 + headerLength) return undefined;
   const place = blobAt(fd, offset);
-  return place !== null && size >= place.dataAt + place.dataSize;
+  return place && size >= place.dataAt + place.dataSize ? place : undefined;
 }
 
 /**
@@ -655,14 +658,30 @@ export async function* readGrowingPbf(
   decode: Decode = DECODE_ALL,
 ): AsyncGenerator<OsmBlock> {
   let ended: boolean | null = null;
-  const done = writer.done.then((ok) => {
-    ended = ok;
-  });
+  // Set by the writer's callback, so not narrowed to null here.
+  let broke = null as { error: unknown } | null;
+  // One wake-up at a time: a race against the writer per look would hang one more reaction
+  // on its promise each millisecond for as long as it writes.
+  let wake = () => {};
+  writer.done.then(
+    (ok) => {
+      ended = ok;
+      wake();
+    },
+    (error: unknown) => {
+      broke = { error };
+      wake();
+    },
+  );
   const pause = () =>
-    Promise.race([done, new Promise((wake) => setTimeout(wake, GROWING_POLL_MS))]);
+    new Promise<void>((resolve) => {
+      wake = resolve;
+      setTimeout(resolve, GROWING_POLL_MS);
+    });
   let fd = -1;
   try {
-    for (let offset = 0, first = true; ; ) {
+    for (let offset = 0; ; ) {
+      if (broke) throw broke.error;
       if (ended === false) throw new WriterFailed(`the writer of ${file} failed`);
       const whole = ended === true;
       if (fd < 0) {
@@ -674,28 +693,17 @@ export async function* readGrowingPbf(
           continue;
         }
       }
-      if (!whole && !blobWritten(fd, offset)) {
+      const place = whole ? blobAt(fd, offset) : writtenBlobAt(fd, offset);
+      if (place === undefined) {
         await pause();
         continue;
       }
-      const place = blobAt(fd, offset);
       if (!place) return;
       const blob: RawBlob = { type: place.type, data: blobData(fd, place), offset };
       offset = place.dataAt + place.dataSize;
       onBytes(offset);
-      if (first) {
-        first = false;
-        try {
-          if (blob.type !== "OSMHeader")
-            throw new Corrupt(`starts with ${blob.type}, not a header`);
-          checkHeader(blob.data);
-        } catch (error) {
-          if (error instanceof Corrupt) throw new ExtractError(error.message, blob.offset);
-          throw error;
-        }
-        continue;
-      }
-      if (blob.type === "OSMData") yield decodeOrFail(blob, decode);
+      const block = blockOfBlob(blob, decode);
+      if (block) yield block;
     }
   } finally {
     if (fd >= 0) closeSync(fd);
