@@ -2,12 +2,10 @@ import { type ImportAction, MATCH_MILES, newcomers, planImport } from "../import
 import { type ImportedPlace, type ImportOutcome, nowText } from "../records";
 import type { Db } from "./db";
 import { insertMany, ROWS_PER_STATEMENT } from "./insert-many";
-import { type Places, placeValues, type StagedPlace } from "./places";
+import { CATEGORY_CODES, type Places, placeValues, type StagedPlace } from "./places";
 
 /** From this many changes on, running services read their indexes afresh instead. */
 const BULK = 1000;
-
-const CATEGORY_CODES: readonly number[] = [1, 2, 3, 4];
 
 /** The codes a set of category bits (1 << code) stands for, in rising order, shared. */
 const CODES_OF_BITS: readonly (readonly number[])[] = Array.from({ length: 32 }, (_, bits) =>

@@ -26,7 +26,8 @@ import type { Db } from "./db";
 import { insertMany } from "./insert-many";
 import { fillEmptyRtree } from "./rtree-fill";
 
-const CATEGORY_CODES = [1, 2, 3, 4] as const;
+/** The category codes, one R*Tree each. */
+export const CATEGORY_CODES: readonly number[] = [1, 2, 3, 4];
 
 /**
  * How far a distance from the index's 32-bit coordinates can be from the exact one: under one
