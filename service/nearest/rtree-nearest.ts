@@ -18,8 +18,10 @@ import {
 } from "./geo";
 
 const RAD = Math.PI / 180;
-const CELL_BYTES = 8 + 4 * 4;
-const ROOT = 1;
+/** A cell of a 2-D tree: the id, then each dimension's minimum and maximum. */
+export const CELL_BYTES = 8 + 4 * 4;
+/** The root's node number. */
+export const ROOT = 1;
 /** Rank of a leaf's entry in the queue: after any node at the same distance. */
 const ENTRY = 1 << 16;
 

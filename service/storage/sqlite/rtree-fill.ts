@@ -9,12 +9,11 @@
  * to its parent in `<name>_parent`. SQLite then reads, changes and checks it as its own.
  */
 import os from "node:os";
+import { CELL_BYTES, ROOT } from "../../nearest/rtree-nearest";
 import type { Db } from "./db";
 import { insertMany } from "./insert-many";
 
-const CELL_BYTES = 8 + 4 * 4;
 const CELL_WORDS = CELL_BYTES / 4;
-const ROOT = 1;
 // SQLite's rounding of a coordinate to a 32-bit float on the safe side (rtree.c).
 const TOWARDS = 1 - 1 / 8388608;
 const AWAY = 1 + 1 / 8388608;
