@@ -228,14 +228,15 @@ export function createPostgresPlaces(
 
   /**
    * The places found within the radius, with their distances, in the order found, from whole
-   * rows or from ids and revisions; and the ids of the rows not kept (see `addMissing`).
+   * rows or from ids and revisions; the ids of the rows not kept (see `addMissing`); and how many
+   * the statement gave.
    * Synchronous: most answers need nothing more, and wait on nothing more.
    */
   function nearOf(
     q: NearQuery,
     cosAsked: number,
     found: readonly RowColumns[] | IdsAndRevisions,
-  ): { near: NearPlace[]; missing: number[] | null } {
+  ): { near: NearPlace[]; missing: number[] | null; count: number } {
     const near: NearPlace[] = [];
     let missing: number[] | null = null;
     let hits = 0;
@@ -264,7 +265,7 @@ export function createPostgresPlaces(
       count = ids.length;
     }
     if (count > 0) keptShare += 0.1 * (hits / count - keptShare);
-    return { near, missing };
+    return { near, missing, count };
   }
 
   /** Reads and adds the rows not kept; false when one was removed in between (ask again). */
@@ -299,9 +300,8 @@ export function createPostgresPlaces(
         const found = whole
           ? await queryArrays<RowColumns>(from, { ...statement.whole, values })
           : ((await leanOf(from).firstRow(statement.ids, values, IDS_AND_REVISIONS)) ?? NONE_FOUND);
-        const { near, missing } = nearOf(q, cosAsked, found);
+        const { near, missing, count } = nearOf(q, cosAsked, found);
         if (missing && !(await addMissing(from, missing, near, q, cosAsked))) continue;
-        const foundCount = Array.isArray(found) ? found.length : found.ids.length;
         inNearOrder(near);
         // Places as far as the last one asked for may lie beyond what was fetched (many on one
         // spot): fetch more, so the lowest ids among them win, as in the embedded database. No
@@ -310,7 +310,7 @@ export function createPostgresPlaces(
         const last = near[near.length - 1];
         const tied =
           near.length > q.limit && kth && last && last.distance - kth.distance < TIE_MILES;
-        if (foundCount < fetch || !tied) {
+        if (count < fetch || !tied) {
           if (near.length > q.limit) near.length = q.limit;
           return near;
         }
