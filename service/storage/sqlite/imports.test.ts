@@ -170,3 +170,24 @@ it("stores a first import as it stores one into a file that holds places already
   expect(fresh).toEqual(holding);
   for (const db of stores) db.close();
 });
+
+it("matches a parent's place on a first import, its repeats and neighbours added once", () => {
+  folder = mkdtempSync(join(tmpdir(), "pippalo-imports-"));
+  const db = openDatabase(join(folder, "places.db"));
+  const places = createPlaces(db);
+  const sessions = createImportSessions(db, places);
+  const write = <T>(work: () => T): T => db.transaction(work).immediate();
+  // No OpenStreetMap place stored yet, only what a parent entered where place 2 stands.
+  const parents = write(() => places.insert({ ...place(2), name: "playground 2" }));
+  const id = write(() => sessions.begin());
+  write(() => sessions.add(id, [place(1), place(2), place(1)]));
+  write(() => sessions.add(id, [place(3), place(2)]));
+  expect(write(() => sessions.finish(id))).toMatchObject({ added: 2, matched: 1 });
+  const rows = db.prepare("SELECT id, osm_ref, osm_state FROM places ORDER BY id").all();
+  expect(rows).toEqual([
+    { id: parents, osm_ref: "node/2", osm_state: "matched" },
+    { id: parents + 1, osm_ref: "node/1", osm_state: "imported" },
+    { id: parents + 2, osm_ref: "node/3", osm_state: "imported" },
+  ]);
+  db.close();
+});

@@ -1,25 +1,20 @@
-import { type ImportAction, MATCH_MILES, newcomers, planImport } from "../import-plan";
+import { type ImportAction, MATCH_MILES, newcomers, noOutcome, planImport } from "../import-plan";
 import { type ImportedPlace, type ImportOutcome, nowText } from "../records";
 import type { Db } from "./db";
 import { insertMany, ROWS_PER_STATEMENT } from "./insert-many";
-import { CATEGORY_CODES, type Places, placeValues, type StagedPlace } from "./places";
+import { CATEGORY_CODES, type Places, placeValues } from "./places";
 
 /** From this many changes on, running services read their indexes afresh instead. */
 const BULK = 1000;
 
-/** The codes a set of category bits (1 << code) stands for, in rising order, shared. */
-const CODES_OF_BITS: readonly (readonly number[])[] = Array.from({ length: 32 }, (_, bits) =>
-  CATEGORY_CODES.filter((code) => bits & (1 << code)),
-);
-
-/** A place's categories once each, in rising order; a code that is none fails its batch. */
-function categoryCodes(categories: readonly number[]): readonly number[] {
+/** A place's categories as bits (1 << code); a code that is none fails its batch. */
+function categoryBits(categories: readonly number[]): number {
   let bits = 0;
   for (const category of categories) {
     if (!CATEGORY_CODES.includes(category)) throw new RangeError(`no category ${category}`);
     bits |= 1 << category;
   }
-  return CODES_OF_BITS[bits] ?? [];
+  return bits;
 }
 
 interface Session {
@@ -27,17 +22,21 @@ interface Session {
   table: string;
   /** Stages places with their numbers, many rows a statement. */
   stage: (places: readonly { place: ImportedPlace; seq: number }[]) => void;
-  /** The extract's places in the order they came, as the plan compares them. */
-  incoming: ImportedPlace[];
-  /** Whether incoming[i] has a staged row (numbered i + 1). */
-  staged: boolean[];
-  /** Each staged place's categories as stored, by its number, worked out as it is staged. */
-  codes: (readonly number[])[];
+  /** The extract's places in the order they came, batch by batch, as the plan compares them. */
+  batches: (readonly ImportedPlace[])[];
+  /** Each incoming place's staging number, in the order they came; 0 where not staged. */
+  numbers: number[];
+  /** The staged places' positions and categories, staged place n at n - 1. */
+  staged: { latitudes: number[]; longitudes: number[]; categoryBits: number[] };
   /**
    * The OpenStreetMap identities stored when the session began: such a place is updated,
    * never added, so it is not staged (a re-import stages next to nothing).
    */
   known: Set<string>;
+  /** Whether a place was left unstaged because it was known. */
+  skippedKnown: boolean;
+  /** Identities staged: a repeat in the extract is not (the plan takes the first). */
+  seen: Set<string>;
   /** Why a batch was refused: the session cannot finish whole. */
   refused: unknown;
 }
@@ -97,14 +96,16 @@ export function createImportSessions(db: Db, places: Places) {
       );
       // One import, one moment: the places it adds share their creation time, its start.
       const createdAt = nowText();
-      const codes: (readonly number[])[] = [];
-      const stage = (staged: readonly { place: ImportedPlace; seq: number }[]) => {
+      const staged: Session["staged"] = { latitudes: [], longitudes: [], categoryBits: [] };
+      const stage = (rows: readonly { place: ImportedPlace; seq: number }[]) => {
         // A statement's worth at a time: no long array of every value in the batch.
-        for (let from = 0; from < staged.length; from += ROWS_PER_STATEMENT) {
+        for (let from = 0; from < rows.length; from += ROWS_PER_STATEMENT) {
           const values: unknown[] = [];
-          for (let i = from; i < Math.min(staged.length, from + ROWS_PER_STATEMENT); i++) {
-            const { place, seq } = staged[i] as { place: ImportedPlace; seq: number };
-            codes[seq] = categoryCodes(place.categories);
+          for (let i = from; i < Math.min(rows.length, from + ROWS_PER_STATEMENT); i++) {
+            const { place, seq } = rows[i] as { place: ImportedPlace; seq: number };
+            staged.categoryBits[seq - 1] = categoryBits(place.categories);
+            staged.latitudes[seq - 1] = place.latitude;
+            staged.longitudes[seq - 1] = place.longitude;
             values.push(seq, ...placeValues(place), createdAt, place.osmRef);
           }
           insert(values);
@@ -113,10 +114,12 @@ export function createImportSessions(db: Db, places: Places) {
       open.set(next, {
         table,
         stage,
-        incoming: [],
-        staged: [],
-        codes,
+        batches: [],
+        numbers: [],
+        staged,
         known: places.storedRefs(),
+        skippedKnown: false,
+        seen: new Set(),
         refused: null,
       });
       return next;
@@ -124,12 +127,19 @@ export function createImportSessions(db: Db, places: Places) {
 
     add(id: number, batch: readonly ImportedPlace[]): void {
       const session = sessionOf(id);
-      const from = session.incoming.length;
+      const { known, seen } = session;
+      let last = session.staged.latitudes.length;
       const fresh: { place: ImportedPlace; seq: number }[] = [];
-      const staged = batch.map((place, i) => {
-        const stage = !session.known.has(place.osmRef);
-        if (stage) fresh.push({ place, seq: from + i + 1 });
-        return stage;
+      const numbers = batch.map((place) => {
+        if (known.has(place.osmRef)) {
+          session.skippedKnown = true;
+          return 0;
+        }
+        if (seen.has(place.osmRef)) return 0;
+        seen.add(place.osmRef);
+        last += 1;
+        fresh.push({ place, seq: last });
+        return last;
       });
       try {
         // All of the batch or none of it (the caller's savepoint undoes the staged rows).
@@ -138,8 +148,8 @@ export function createImportSessions(db: Db, places: Places) {
         session.refused ??= error;
         throw error;
       }
-      for (const place of batch) session.incoming.push(place);
-      for (const stage of staged) session.staged.push(stage);
+      session.batches.push(batch);
+      for (const seq of numbers) session.numbers.push(seq);
     },
 
     finish(id: number): ImportOutcome {
@@ -167,8 +177,18 @@ export function createImportSessions(db: Db, places: Places) {
 export type ImportSessions = ReturnType<typeof createImportSessions>;
 
 function applyStaged(db: Db, places: Places, session: Session): ImportOutcome {
-  const { incoming, table } = session;
   const stored = places.storedOsm();
+  const { staged } = session;
+  const count = staged.latitudes.length;
+  // Nothing stored to compare with and no parent's place to match: every staged place (the
+  // extract's, its repeats left out) is added as it stands, in the extract's order.
+  if (stored.length === 0 && !session.skippedKnown && !places.anyParents()) {
+    const rows = { count, ...staged };
+    if (count < BULK) places.insertStaged(session.table, rows);
+    else places.bulk(() => places.insertStaged(session.table, rows));
+    return { ...noOutcome(), added: count };
+  }
+  const incoming = session.batches.flat();
   const parentsNear = new Map(
     (places.anyParents() ? newcomers(stored, incoming) : []).map((place) => [
       place.osmRef,
@@ -176,33 +196,43 @@ function applyStaged(db: Db, places: Places, session: Session): ImportOutcome {
     ]),
   );
   const { actions, outcome } = planImport(stored, incoming, parentsNear);
+  const table = `temp.${session.table}`;
   // The plan adds places in the extract's order: they are taken in turn as the extract is
   // walked, with no lookup per place.
   const inserts = actions.flatMap((action) => (action.kind === "insert" ? [action.place] : []));
-  // The staged rows become exactly the places to add: those the plan does not add (repeats,
-  // parents' matches) go, and any it adds that were known at the start are staged now.
-  const drop = db.prepare<[number]>(`DELETE FROM temp.${table} WHERE id = ?`);
+  // The staged rows become exactly the places to add: those the plan does not add (parents'
+  // matches) go, and any it adds that were known at the start are staged now.
+  const drop = db.prepare<[number]>(`DELETE FROM ${table} WHERE id = ?`);
   const kept: number[] = [];
-  const adding: StagedPlace[] = [];
+  let late = count;
   incoming.forEach((place, i) => {
-    const adds = inserts[adding.length] === place;
-    if (session.staged[i] && !adds) drop.run(i + 1);
-    else if (!session.staged[i] && adds) session.stage([{ place, seq: i + 1 }]);
-    if (!adds) return;
-    kept.push(i + 1);
-    const { latitude, longitude } = place;
-    adding.push({ latitude, longitude, categories: session.codes[i + 1] ?? [] });
+    const adds = inserts[kept.length] === place;
+    let seq = session.numbers[i] ?? 0;
+    if (seq !== 0 && !adds) drop.run(seq);
+    else if (seq === 0 && adds) {
+      late += 1;
+      seq = late;
+      session.stage([{ place, seq }]);
+    }
+    if (adds) kept.push(seq);
   });
-  if (adding.length !== inserts.length) throw new Error("the plan adds places out of order");
+  if (kept.length !== inserts.length) throw new Error("the plan adds places out of order");
   // New ids follow the stored ones without gaps: the staging numbers close up, in rising
   // order, so that no number is taken twice on the way.
-  const move = db.prepare<[number, number]>(`UPDATE temp.${table} SET id = ? WHERE id = ?`);
+  kept.sort((a, b) => a - b);
+  const move = db.prepare<[number, number]>(`UPDATE ${table} SET id = ? WHERE id = ?`);
   kept.forEach((seq, i) => {
     if (seq !== i + 1) move.run(i + 1, seq);
   });
+  const rows = {
+    count: kept.length,
+    latitudes: kept.map((seq) => staged.latitudes[seq - 1] ?? 0),
+    longitudes: kept.map((seq) => staged.longitudes[seq - 1] ?? 0),
+    categoryBits: kept.map((seq) => staged.categoryBits[seq - 1] ?? 0),
+  };
   const applyAll = () => {
     for (const action of actions) if (action.kind !== "insert") apply(places, action);
-    places.insertStaged(table, adding);
+    places.insertStaged(session.table, rows);
   };
   if (actions.length < BULK) applyAll();
   else places.bulk(applyAll);

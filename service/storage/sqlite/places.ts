@@ -75,11 +75,18 @@ const PLACE_COLUMNS = [
   "osm_state",
 ] as const;
 
-/** A staged place as its index entries need it: its categories once each, in rising order. */
-export interface StagedPlace {
-  latitude: number;
-  longitude: number;
-  categories: readonly number[];
+/** The codes a set of category bits (1 << code) stands for, in rising order, shared. */
+export const CODES_OF_BITS: readonly (readonly number[])[] = Array.from({ length: 32 }, (_, bits) =>
+  CATEGORY_CODES.filter((code) => bits & (1 << code)),
+);
+
+/** Staged places as their index entries need them, in columns: row n at n - 1. */
+export interface StagedRows {
+  count: number;
+  latitudes: ArrayLike<number>;
+  longitudes: ArrayLike<number>;
+  /** Each one's categories as bits (1 << code). */
+  categoryBits: ArrayLike<number>;
 }
 
 export function createPlaces(db: Db, options: TreeOptions = {}) {
@@ -401,17 +408,18 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
 
     /**
      * Stores an import's new places from its staging table (see imports.ts: the rows as they
-     * will be stored, numbered from 1 without gaps; row n is `adding[n - 1]`), as `insert`
-     * does one by one but set-based: each takes the id after every stored one plus its
-     * number, and the category indexes' entries go in per category once all rows are in.
+     * will be stored, numbered from 1 without gaps, described by `rows`), as `insert` does one
+     * by one but set-based: each takes the id after every stored one plus its number, and the
+     * category indexes' entries go in per category once all rows are in.
      */
-    insertStaged(table: string, adding: readonly StagedPlace[]): void {
+    insertStaged(table: string, rows: StagedRows): void {
+      const { count, latitudes, longitudes, categoryBits } = rows;
       const after = lastId.get()?.id ?? 0;
       const staged = `temp.${table}`;
       // Into a table holding fewer rows than come, building the indexes afresh (one sort
       // each) costs less than adding every row to them; their definitions come from the schema.
       const rebuilt =
-        adding.length > after
+        count > after
           ? db
               .prepare<[], { name: string; sql: string }>(
                 `SELECT name, sql FROM sqlite_master
@@ -432,24 +440,23 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
       }
       for (const index of rebuilt) db.exec(index.sql);
       const categoryRows: number[] = [];
-      adding.forEach(({ categories }, i) => {
-        for (const category of categories) categoryRows.push(after + i + 1, category);
-      });
-      insertCategories(categoryRows);
-      // Each category's entries, gathered in one pass over the places.
+      // Each category's entries, gathered in the same pass.
       const points = CATEGORY_CODES.map(() => ({
         ids: [] as number[],
         latitudes: [] as number[],
         longitudes: [] as number[],
       }));
-      adding.forEach(({ latitude, longitude, categories }, i) => {
-        for (const category of categories) {
+      for (let i = 0; i < count; i++) {
+        const id = after + i + 1;
+        for (const category of CODES_OF_BITS[categoryBits[i] ?? 0] ?? []) {
+          categoryRows.push(id, category);
           const into = points[category - 1];
-          into?.ids.push(after + i + 1);
-          into?.latitudes.push(latitude);
-          into?.longitudes.push(longitude);
+          into?.ids.push(id);
+          into?.latitudes.push(latitudes[i] ?? 0);
+          into?.longitudes.push(longitudes[i] ?? 0);
         }
-      });
+      }
+      insertCategories(categoryRows);
       points.forEach(({ ids, latitudes, longitudes }, i) => {
         // Into an empty tree (a first import) the entries go in packed, all at once.
         if (fillEmptyRtree(db, `place_index_${i + 1}`, { ids, latitudes, longitudes })) return;
@@ -461,9 +468,14 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
         });
         insertEntries[i]?.(entries);
       });
-      adding.forEach((place, i) => {
-        logIndexChange(after + i + 1, place);
-      });
+      for (let i = 0; i < count; i++) {
+        const categories = CODES_OF_BITS[categoryBits[i] ?? 0] ?? [];
+        logIndexChange(after + i + 1, {
+          latitude: latitudes[i] ?? 0,
+          longitude: longitudes[i] ?? 0,
+          categories,
+        });
+      }
     },
 
     /** The extract's name, address and position; its kind too unless a parent set that. */
