@@ -184,7 +184,8 @@ class PlaceMaker {
   }
 
   way(way: WayCandidate): void {
-    const ring = this.ringOf(way.refs);
+    // Read at once and never kept: one buffer serves every way.
+    const ring = this.ringOf(way.refs, true);
     if (ring === null) {
       this.skip("nodes missing from the extract");
       return;
@@ -209,11 +210,22 @@ class PlaceMaker {
     else this.skip("area open or cut off by the extract");
   }
 
-  /** The way's node positions as a flat ring; null when any node is not in the extract. */
-  private ringOf(refs: Float64Array): Float64Array | null {
+  /** Backs the rings of single ways (`ringOf`'s `passing`). */
+  private scratch = new Float64Array(1024);
+
+  /**
+   * The way's node positions as a flat ring; null when any node is not in the extract.
+   * `passing`: a view of a buffer the next call overwrites.
+   */
+  private ringOf(refs: Float64Array, passing = false): Float64Array | null {
     if (refs.length === 0) return null;
     const { positions } = this;
-    const ring = new Float64Array(refs.length * 2);
+    let ring: Float64Array;
+    if (!passing) ring = new Float64Array(refs.length * 2);
+    else {
+      if (this.scratch.length < refs.length * 2) this.scratch = new Float64Array(refs.length * 4);
+      ring = this.scratch.subarray(0, refs.length * 2);
+    }
     let at = -1;
     for (let i = 0; i < refs.length; i++) {
       const id = refs[i] as number;
@@ -225,6 +237,16 @@ class PlaceMaker {
     }
     return ring;
   }
+
+  /** The place being made, and its nearest settlement once asked for. */
+  private lat = 0;
+  private lon = 0;
+  private near: string | null | undefined;
+  /** Asked for by the name and the city, or by neither: found once, when first asked. */
+  private readonly nearest = () => {
+    if (this.near === undefined) this.near = this.settlements.nearest(this.lat, this.lon);
+    return this.near;
+  };
 
   /** How many places `take` would give. */
   get waiting(): number {
@@ -243,12 +265,10 @@ class PlaceMaker {
       this.skip("position out of range");
       return;
     }
-    // Asked for by the name and the city, or by neither: found once, when first asked.
-    let near: string | null | undefined;
-    const nearest = () => {
-      if (near === undefined) near = this.settlements.nearest(lat, lon);
-      return near;
-    };
+    this.lat = lat;
+    this.lon = lon;
+    this.near = undefined;
+    const { nearest } = this;
     const { classified, tags } = candidate;
     this.places.push({
       osmRef: candidate.osmRef,

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { buildOptionList } from "../../../common/vocabulary";
 import { seededRandom } from "../../maps/gazetteer";
 import { distanceMiles } from "../../nearest/geo";
 import type { TreeOptions } from "../../nearest/nearest-trees";
@@ -13,7 +14,7 @@ import { treesAnswering } from "../../testing/trees-answering";
 import type { NearQuery, PlaceRow } from "../records";
 import { type Db, openDatabase } from "./db";
 import { createImportSessions } from "./imports";
-import { createPlaces, type Places } from "./places";
+import { createPlaces, type Places, placeValues } from "./places";
 
 interface Stored {
   id: number;
@@ -460,4 +461,20 @@ describe("point trees", () => {
       world.close();
     }
   });
+});
+
+it("stores a place's options as the option list says, however the codes come", () => {
+  // Few codes, so that lists sharing their valid codes (made once) come often.
+  const code = fc.constantFrom(-1, 0, 1, 2, 3, 11, 30, 31, 32, 1.5, 2.5, Number.NaN);
+  fc.assert(
+    fc.property(fc.array(code, { maxLength: 4 }), (options) => {
+      const place = { name: "A", address: "", city: "", latitude: 0, longitude: 0 };
+      const values = placeValues({ ...place, subcategory: 1, categories: [1], options });
+      // Twice: the second comes from the lists already made.
+      expect(values[6]).toBe(buildOptionList(options));
+      expect(placeValues({ ...place, subcategory: 1, categories: [1], options })[6]).toBe(
+        buildOptionList(options),
+      );
+    }),
+  );
 });

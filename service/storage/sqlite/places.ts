@@ -41,6 +41,25 @@ const INDEX_ERROR_MILES = 0.002;
  */
 const KEPT_ROWS = 200_000;
 
+/** Option lists by their set of options (bit 1 << code), made once each: imports have few. */
+const optionLists = new Map<number, string>();
+const KEPT_OPTION_LISTS = 4096;
+
+/** The stored list of the options, as buildOptionList makes it. */
+function optionList(options: readonly number[]): string {
+  let bits = 0;
+  for (const option of options) {
+    if (!Number.isInteger(option) || option < 1 || option > 30) return buildOptionList(options);
+    bits |= 1 << option;
+  }
+  let list = optionLists.get(bits);
+  if (list === undefined) {
+    list = buildOptionList(options);
+    if (optionLists.size < KEPT_OPTION_LISTS) optionLists.set(bits, list);
+  }
+  return list;
+}
+
 /** A place's stored columns from name to address_key, in the table's order. */
 export function placeValues(
   place: PlaceInput,
@@ -52,7 +71,7 @@ export function placeValues(
     place.latitude,
     place.longitude,
     place.subcategory,
-    buildOptionList(place.options),
+    optionList(place.options),
     identityKey(place.name),
     identityKey(place.address),
   ];

@@ -5,6 +5,7 @@ import { createSqliteDemo } from "./demo";
 import { createJoinLinks } from "./join-links";
 import { createOutbox } from "./mail";
 import { createSqliteMapData } from "./map-data";
+import { packPlaces } from "./packed-places";
 import type { Places } from "./places";
 import { createReviews } from "./reviews";
 import { createUsers } from "./users";
@@ -36,12 +37,25 @@ export function createSqliteStorage(
   // For the status: how much mail waits (the writer has its own outbox for the writes).
   const outbox = createOutbox(db);
   const ping = db.prepare("SELECT 1").pluck(true);
-  // The session's staging lives on the writer's connection, named by its number there.
+  // The session's staging lives on the writer's connection, named by its number there. Batches
+  // go to it packed; one that cannot be packed is refused here, and the session with it.
   const beginImport = async (): Promise<ImportSession> => {
     const id = await write("importBegin");
+    let refused: unknown = null;
     return {
-      add: (batch) => write("importAdd", id, batch),
-      finish: () => write("importFinish", id),
+      add(batch) {
+        try {
+          return write("importAdd", id, packPlaces(batch));
+        } catch (error) {
+          refused ??= error;
+          return Promise.reject(error);
+        }
+      },
+      async finish() {
+        if (!refused) return write("importFinish", id);
+        await write("importAbort", id);
+        throw refused;
+      },
       abort: () => write("importAbort", id),
     };
   };

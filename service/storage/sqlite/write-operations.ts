@@ -1,6 +1,5 @@
 import { type MailLimits, refusedByLimits } from "../mail-limits";
 import {
-  type ImportedPlace,
   type JoinOutcome,
   type LinkPurpose,
   type MailRequest,
@@ -15,6 +14,7 @@ import type { Db } from "./db";
 import { createImportSessions } from "./imports";
 import { createJoinLinks } from "./join-links";
 import { createOutbox } from "./mail";
+import { type PackedPlaces, unpackPlaces } from "./packed-places";
 import type { Places } from "./places";
 import { createReviews } from "./reviews";
 import { createUsers } from "./users";
@@ -113,7 +113,7 @@ export function createWriteOperations(db: Db, places: Places, limits: MailLimits
     markFailed: (id: number, reason: string) => outbox.markFailed(id, reason),
     // An import session (see imports.ts), by its number on this connection.
     importBegin: () => imports.begin(),
-    importAdd: (session: number, batch: readonly ImportedPlace[]) => imports.add(session, batch),
+    importAdd: (session: number, batch: PackedPlaces) => imports.add(session, unpackPlaces(batch)),
     importFinish: (session: number) => imports.finish(session),
     importAbort: (session: number) => imports.abort(session),
     /** Writes nothing: the first write starts the writer thread, this one ahead of an import. */

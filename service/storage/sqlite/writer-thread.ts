@@ -21,6 +21,11 @@ const BATCH = 64;
  * A write that comes alone is committed at once.
  */
 const GATHER_MS = 15;
+/**
+ * Calls that run at once all the same: an import's staging writes only its own temporary
+ * table (no reader's snapshot changes), and its finish is one commit the import waits for.
+ */
+const AT_ONCE: ReadonlySet<string> = new Set(["importAdd", "importFinish"]);
 
 const request = workerData as WriterRequest;
 const db = openDatabase(request.file, {
@@ -77,12 +82,16 @@ parentPort?.on("message", (message: WriteCall | "close") => {
     return;
   }
   waiting.push(message);
-  if (scheduled) return;
+  const atOnce = !gathering || AT_ONCE.has(message.name);
+  // Scheduled already, at once or by the clock: only an import's call moves the clock's on.
+  if (scheduled && !(atOnce && gatherTimer)) return;
+  if (gatherTimer) clearTimeout(gatherTimer);
+  gatherTimer = null;
   scheduled = true;
-  if (gathering) {
+  if (atOnce) {
+    setImmediate(commitWaiting);
+  } else {
     const now = performance.timeOrigin + performance.now();
     gatherTimer = setTimeout(commitWaiting, GATHER_MS - (now % GATHER_MS));
-  } else {
-    setImmediate(commitWaiting);
   }
 });

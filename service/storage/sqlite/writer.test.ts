@@ -2,8 +2,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { PlaceInput } from "../records";
+import type { ImportedPlace, PlaceInput } from "../records";
 import { openDatabase } from "./db";
+import { createPlaces } from "./places";
+import { createSqliteStorage } from "./sqlite-storage";
 import { threadWriter } from "./writer";
 
 let folder = "";
@@ -68,4 +70,32 @@ describe("the writer thread", () => {
       db.close();
     }
   });
+});
+
+const imported = (over: Partial<ImportedPlace>): ImportedPlace => ({
+  ...place("Elm Park", [3]),
+  osmRef: "node/1",
+  ...over,
+});
+
+it("refuses a batch it cannot pack, and the session with it: nothing is stored", async () => {
+  folder = mkdtempSync(join(tmpdir(), "pippalo-writer-"));
+  const file = join(folder, "places.db");
+  const db = openDatabase(file);
+  const writer = threadWriter({ file, synchronous: "FULL", walLimitBytes: 1 << 24, limits });
+  const storage = createSqliteStorage(db, createPlaces(db), limits, writer);
+  try {
+    const session = await storage.imports.begin();
+    await session.add([imported({})]);
+    const bad = imported({ osmRef: "node/2", name: null as unknown as string });
+    await expect(session.add([bad])).rejects.toThrow(TypeError);
+    await expect(session.finish()).rejects.toThrow(/place 0/);
+    expect(db.prepare("SELECT count(*) FROM places").pluck().get()).toBe(0);
+    const next = await storage.imports.begin();
+    await next.add([imported({}), imported({ osmRef: "node/2" })]);
+    expect(await next.finish()).toMatchObject({ added: 2 });
+  } finally {
+    await writer.close();
+    db.close();
+  }
 });
