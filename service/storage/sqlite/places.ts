@@ -487,7 +487,8 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
         });
         insertEntries[i]?.(entries);
       });
-      for (let i = 0; i < count; i++) {
+      // In a bulk change nothing is logged place by place.
+      for (let i = 0; logEach && i < count; i++) {
         const categories = CODES_OF_BITS[categoryBits[i] ?? 0] ?? [];
         logIndexChange(after + i + 1, {
           latitude: latitudes[i] ?? 0,
