@@ -189,6 +189,8 @@ describe("adding and editing places in the browser", () => {
 
     await page.click("#save");
     await expect.poll(() => dialogs).toEqual(["Please fill the Name Field"]);
+    // The dialog gives the focus back to Save as it goes: keys typed before would follow it there.
+    await page.waitForFunction(() => document.querySelector("dialog") === null);
     // The name field stops where the service's limit is, rather than take what it would refuse.
     await page.locator("#CompanyName").pressSequentially("N".repeat(105));
     expect(await page.inputValue("#CompanyName")).toBe("N".repeat(100));

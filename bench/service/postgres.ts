@@ -13,9 +13,9 @@ import { loadavg } from "node:os";
 import { copyDatabase } from "../../service/storage/copy";
 import {
   EXTRA_ROWS,
-  METRES_PER_MILE,
+  NEAREST_PARAMETERS,
   nearestText,
-  RADIUS_SLACK,
+  nearestValues,
 } from "../../service/storage/postgres/places";
 import {
   leanPoolBeside,
@@ -102,16 +102,14 @@ async function walkFloor(
       const walk: LeanStatement = {
         name: `bench_walk_${category}`,
         text: `SELECT count(*) FROM (${nearestText(category)}) AS near`,
-        parameters: ["float8", "float8", "float8", "int8"],
+        parameters: NEAREST_PARAMETERS,
       };
       const start = performance.now();
-      // The radius with the service's slack, and one row beyond the limit, as it asks.
-      await lean.firstRow(walk, [
-        p.latitude,
-        p.longitude,
-        bench.radiusMiles * METRES_PER_MILE * RADIUS_SLACK,
-        bench.limit + EXTRA_ROWS,
-      ]);
+      // The same parameters, one row beyond the limit, as the service asks.
+      await lean.firstRow(
+        walk,
+        nearestValues(p.latitude, p.longitude, bench.radiusMiles, bench.limit + EXTRA_ROWS),
+      );
       total += performance.now() - start;
     }
   }

@@ -67,31 +67,39 @@ function mentionsFamily(tags: Tags): boolean {
   return false;
 }
 
+/** Options found for the feature at hand; copied out at their exact length. */
+const found: number[] = [];
+const ascending = (a: number, b: number) => a - b;
+
 /** The feature's categories, options and subcategory; a reason, or null, when it is none. */
 export function classify(tags: Tags): Classified | SkipReason | null {
   if (!mentionsFamily(tags)) return null;
   const kind = kindOf(tags);
-  const categories: number[] = [];
   const changingTable = hasChangingTable(tags);
-  if (changingTable) categories.push(DIAPER_DECK);
   let skipped: SkipReason | null = null;
+  let own: number | null = null;
   if (kind?.category) {
     if (kind.needsFamilyTag && !FAMILY_TAGS.some((has) => has(tags))) {
       skipped = "food place without a family tag";
     } else if (kind.needsName && !tags.name?.trim()) {
       skipped = "park without a name";
-    } else categories.push(kind.category);
+    } else own = kind.category;
   }
-  if (categories.length === 0) return skipped;
-  categories.sort((a, b) => a - b);
-  const options: number[] = [];
+  // Arrays made at their length: a grown one keeps room for 17, and every place keeps its own.
+  let categories: number[];
+  if (own === null) {
+    if (!changingTable) return skipped;
+    categories = [DIAPER_DECK];
+  } else if (!changingTable) categories = [own];
+  else categories = own < DIAPER_DECK ? [own, DIAPER_DECK] : [DIAPER_DECK, own];
+  found.length = 0;
   for (const rule of RULES) {
-    if (categories.includes(rule.category) && rule.when(tags)) options.push(rule.option);
+    if (categories.includes(rule.category) && rule.when(tags)) found.push(rule.option);
   }
   const main = kind?.category ?? DIAPER_DECK;
   return {
     categories,
-    options: options.sort((a, b) => a - b),
+    options: found.slice().sort(ascending),
     subcategory: kind?.subcategory ?? (OTHER_SUBCATEGORY[main] as number),
     label: kind?.label ?? "Changing table",
   };

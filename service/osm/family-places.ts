@@ -49,7 +49,13 @@ export type Skip =
   | "position out of range";
 
 export interface FamilyPlaces {
+  /** Every place; empty when `handedOn`. */
   places: FamilyPlace[];
+  /**
+   * The sink heard every place, in order, while the file was read: the places are not kept
+   * (over a large extract, keeping them costs the read a tenth of its time in collecting).
+   */
+  handedOn: boolean;
   skipped: Map<Skip, number>;
   /** Elements read: the extract's, or the candidates' when osmium filtered it first. */
   elements: number;
@@ -165,9 +171,12 @@ export interface PlaceSink {
 
 /** Makes places from candidates, once the positions and settlements they need are known. */
 class PlaceMaker {
-  readonly places: FamilyPlace[] = [];
+  /** The places made; with `passOn`, only those since the last `take`. */
+  places: FamilyPlace[] = [];
   /** Places handed on so far (`take`). */
   private taken = 0;
+  /** Places taken are not kept. */
+  passOn = false;
 
   private readonly settlements: Settlements;
   private readonly positions: NodePositions;
@@ -184,7 +193,8 @@ class PlaceMaker {
   }
 
   way(way: WayCandidate): void {
-    const ring = this.ringOf(way.refs);
+    // Read at once and never kept: one buffer serves every way.
+    const ring = this.ringOf(way.refs, true);
     if (ring === null) {
       this.skip("nodes missing from the extract");
       return;
@@ -209,11 +219,22 @@ class PlaceMaker {
     else this.skip("area open or cut off by the extract");
   }
 
-  /** The way's node positions as a flat ring; null when any node is not in the extract. */
-  private ringOf(refs: Float64Array): Float64Array | null {
+  /** Backs the rings of single ways (`ringOf`'s `passing`). */
+  private scratch = new Float64Array(1024);
+
+  /**
+   * The way's node positions as a flat ring; null when any node is not in the extract.
+   * `passing`: a view of a buffer the next call overwrites.
+   */
+  private ringOf(refs: Float64Array, passing = false): Float64Array | null {
     if (refs.length === 0) return null;
     const { positions } = this;
-    const ring = new Float64Array(refs.length * 2);
+    let ring: Float64Array;
+    if (!passing) ring = new Float64Array(refs.length * 2);
+    else {
+      if (this.scratch.length < refs.length * 2) this.scratch = new Float64Array(refs.length * 4);
+      ring = this.scratch.subarray(0, refs.length * 2);
+    }
     let at = -1;
     for (let i = 0; i < refs.length; i++) {
       const id = refs[i] as number;
@@ -226,6 +247,16 @@ class PlaceMaker {
     return ring;
   }
 
+  /** The place being made, and its nearest settlement once asked for. */
+  private lat = 0;
+  private lon = 0;
+  private near: string | null | undefined;
+  /** Asked for by the name and the city, or by neither: found once, when first asked. */
+  private readonly nearest = () => {
+    if (this.near === undefined) this.near = this.settlements.nearest(this.lat, this.lon);
+    return this.near;
+  };
+
   /** How many places `take` would give. */
   get waiting(): number {
     return this.places.length - this.taken;
@@ -233,6 +264,11 @@ class PlaceMaker {
 
   /** The places made since the last call. */
   take(): FamilyPlace[] {
+    if (this.passOn) {
+      const batch = this.places;
+      this.places = [];
+      return batch;
+    }
     const batch = this.places.slice(this.taken);
     this.taken = this.places.length;
     return batch;
@@ -243,12 +279,10 @@ class PlaceMaker {
       this.skip("position out of range");
       return;
     }
-    // Asked for by the name and the city, or by neither: found once, when first asked.
-    let near: string | null | undefined;
-    const nearest = () => {
-      if (near === undefined) near = this.settlements.nearest(lat, lon);
-      return near;
-    };
+    this.lat = lat;
+    this.lon = lon;
+    this.near = undefined;
+    const { nearest } = this;
     const { classified, tags } = candidate;
     this.places.push({
       osmRef: candidate.osmRef,
@@ -304,7 +338,7 @@ async function readPlaces(
     },
   );
   if (streaming?.finish()) {
-    return { places: streaming.places, skipped: counted(skipped), elements };
+    return { places: [], handedOn: true, skipped: counted(skipped), elements };
   }
   if (streaming) {
     // Not in the order streaming needs: start again from what the pass kept.
@@ -365,7 +399,7 @@ async function readPlaces(
   for (const relation of relations) maker.relation(relation, needed);
   // Made all at the end here: the sink hears them at once.
   if (sink && !streaming && maker.places.length > 0) sink.add(maker.places);
-  return { places: maker.places, skipped: counted(skipped), elements };
+  return { places: maker.places, handedOn: false, skipped: counted(skipped), elements };
 }
 
 /** Places a batch for the sink holds at most while the file is streamed. */
@@ -392,10 +426,6 @@ class PlaceStream {
   constructor(skip: (reason: Skip) => void, sink: PlaceSink) {
     this.skip = skip;
     this.sink = sink;
-  }
-
-  get places(): FamilyPlace[] {
-    return this.maker?.places ?? [];
   }
 
   part(part: FirstPassPart): void {
@@ -448,6 +478,7 @@ class PlaceStream {
       offerKept(positions, this.nodeParts);
     }
     const maker = new PlaceMaker(this.settlements, positions, this.skip);
+    maker.passOn = true;
     for (const part of this.nodeParts) {
       for (const node of part.nodes) {
         maker.node(node);

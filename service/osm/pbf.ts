@@ -354,7 +354,8 @@ function packedCount(reader: ProtoReader): number {
 
 /**
  * Decodes a packed run of zigzag deltas into running sums, `count` of them, scaled: the hot
- * loop of every pass, so the varints are read inline.
+ * loop of every pass, so the varints are read inline. Deltas of up to four bytes (nearly all)
+ * stay in 32-bit integers; longer ones take the slower path of `longDelta`.
  */
 function deltas(
   buf: Uint8Array,
@@ -372,24 +373,50 @@ function deltas(
     let byte = buf[pos++] as number;
     let value = byte & 0x7f;
     if (byte >= 0x80) {
-      let shift = 7;
-      let big = false;
-      do {
-        if (pos >= end) throw new Corrupt("message ends inside a number");
-        byte = buf[pos++] as number;
-        if (shift < 28) value |= (byte & 0x7f) << shift;
-        else {
-          if (!big) value >>>= 0;
-          big = true;
-          value += (byte & 0x7f) * 2 ** shift;
+      // A byte past the end reads as 0x100: it goes on to longDelta, which names the fault.
+      byte = pos < end ? (buf[pos++] as number) : 0x100;
+      value |= (byte & 0x7f) << 7;
+      if (byte >= 0x80) {
+        byte = pos < end ? (buf[pos++] as number) : 0x100;
+        value |= (byte & 0x7f) << 14;
+        if (byte >= 0x80) {
+          byte = pos < end ? (buf[pos++] as number) : 0x100;
+          value |= (byte & 0x7f) << 21;
+          if (byte >= 0x80) {
+            pos = longDelta(buf, pos, end, value);
+            sum += longValue;
+            out[i] = scale === 1 ? sum : (offset + scale * sum) / 1e9;
+            continue;
+          }
         }
-        shift += 7;
-      } while (byte >= 0x80);
-      if (!big) value >>>= 0;
+      }
     }
-    sum += value % 2 === 0 ? value / 2 : -(value + 1) / 2;
+    // Zigzag: 0, -1, 1, -2, ... from 0, 1, 2, 3, ...; exact below 2^28.
+    sum += (value >>> 1) ^ -(value & 1);
     out[i] = scale === 1 ? sum : (offset + scale * sum) / 1e9;
   }
+}
+
+/** The delta `longDelta` read last. */
+let longValue = 0;
+
+/**
+ * A delta of five bytes or more, its low 28 bits given: read on in floating point (a plain
+ * number keeps 53 bits), left in `longValue`; gives the position after it.
+ */
+function longDelta(buf: Uint8Array, at: number, end: number, low: number): number {
+  let pos = at;
+  let value = low;
+  let factor = 2 ** 28;
+  let byte: number;
+  do {
+    if (pos >= end || factor > 2 ** 63) throw new Corrupt("message ends inside a number");
+    byte = buf[pos++] as number;
+    value += (byte & 0x7f) * factor;
+    factor *= 128;
+  } while (byte >= 0x80);
+  longValue = value % 2 === 0 ? value / 2 : -(value + 1) / 2;
+  return pos;
 }
 
 function denseNodes(

@@ -4,9 +4,10 @@
 // Usage: node service/osm/run-compiled.mjs ENTRY.ts [ARGS...] (the entry sees ARGS as usual);
 // `--compile ENTRY.ts` only brings the compiled file up to date.
 
-import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
-import { dirname, join, relative, resolve } from "node:path";
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { COMPILED_THREADS, compiledName, THREAD_MODULES } from "../compiled-threads.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 const compileOnly = process.argv[2] === "--compile";
@@ -17,7 +18,7 @@ if (!entry) {
 }
 const source = resolve(entry);
 const cache = join(root, "node_modules", ".cache", "pippalo-compiled");
-const name = relative(root, source).replaceAll(/[/\\]/g, "_").replace(/\.ts$/, "");
+const name = compiledName(source);
 // A folder per entry: modules loaded on demand (PostgreSQL's) stay files of their own.
 const folder = join(cache, name);
 const output = join(folder, "entry.mjs");
@@ -64,8 +65,15 @@ async function compile() {
       }));
     },
   };
+  // The threads' modules too, sharing the entry's chunks (see compiled-threads.mjs); a tree
+  // without one (a partial copy) compiles the entry alone.
+  const threads = Object.fromEntries(
+    THREAD_MODULES.map((module) => join(root, module))
+      .filter((path) => existsSync(path))
+      .map((path) => [compiledName(path), path]),
+  );
   const result = await build({
-    entryPoints: { entry: source },
+    entryPoints: { ...threads, entry: source },
     outdir: folder,
     splitting: true,
     entryNames: "[name]",
@@ -83,7 +91,8 @@ async function compile() {
   });
   const sources = {};
   const self = fileURLToPath(import.meta.url);
-  for (const input of [self, ...Object.keys(result.metafile.inputs)]) {
+  const helper = fileURLToPath(new URL("../compiled-threads.mjs", import.meta.url));
+  for (const input of [self, helper, ...Object.keys(result.metafile.inputs)]) {
     const path = resolve(root, input);
     sources[path] = stamp(path);
   }
@@ -113,8 +122,10 @@ if (!fresh()) {
 }
 if (!compileOnly) {
   process.argv.splice(1, 2, source);
-  if (compiled) await import(pathToFileURL(output).href);
-  else {
+  if (compiled) {
+    process.env[COMPILED_THREADS] = folder;
+    await import(pathToFileURL(output).href);
+  } else {
     const { tsImport } = await import("tsx/esm/api");
     await tsImport(pathToFileURL(source).href, import.meta.url);
   }

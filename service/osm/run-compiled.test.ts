@@ -2,6 +2,7 @@ import { execFile } from "node:child_process";
 import {
   copyFileSync,
   cpSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   rmSync,
@@ -41,7 +42,8 @@ describe("running an entry compiled ahead", () => {
       [
         'import { word, where } from "./nested/word";',
         "const n: number = process.argv.length;",
-        "console.log(JSON.stringify({ word, where, args: process.argv.slice(2), n }));",
+        "const threads = process.env.PIPPALO_COMPILED_THREADS;",
+        "console.log(JSON.stringify({ word, where, args: process.argv.slice(2), n, threads }));",
       ].join("\n"),
     );
     mkdirSync(nested);
@@ -56,7 +58,10 @@ describe("running an entry compiled ahead", () => {
       where: dependency,
       args: ["a", "--b"],
       n: 4,
+      threads: cached,
     });
+    // The threads it may start find their modules compiled beside it.
+    expect(existsSync(join(cached, "service_storage_sqlite_writer-thread.mjs"))).toBe(true);
     // A change of a module the entry imports, even one of the same size dated before the compiling.
     write("later");
     const past = new Date(Date.now() - 3_600_000);
@@ -70,6 +75,10 @@ describe("running an entry compiled ahead", () => {
     mkdirSync(join(first, "service/osm"), { recursive: true });
     mkdirSync(join(first, "node_modules"));
     copyFileSync(LAUNCHER, join(first, "service/osm/run-compiled.mjs"));
+    copyFileSync(
+      join(ROOT, "service/compiled-threads.mjs"),
+      join(first, "service/compiled-threads.mjs"),
+    );
     symlinkSync(join(ROOT, "node_modules/esbuild"), join(first, "node_modules/esbuild"));
     const say = (tree: string, word: string) =>
       writeFileSync(join(tree, "say.ts"), `const word: string = "${word}";\nconsole.log(word);\n`);

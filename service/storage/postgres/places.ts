@@ -12,9 +12,10 @@ import { integerList, integerListAt } from "./integer-list";
 import { KeptPlaces } from "./kept-places";
 import { inNearOrder } from "./near-order";
 import { type Client, type Pool, query, queryArrays, transaction } from "./pool";
-import { cubeAround, spotCoordinates } from "./spot";
+import { cubeAround, spotCoordinates, spotOf } from "./spot";
 import type { LeanStatement, RowReader } from "./wire/lean-connection";
 import type { LeanPool } from "./wire/lean-pool";
+import { type BinaryParameter, parameterTexts } from "./wire/messages";
 
 const CATEGORY_CODES = [1, 2, 3, 4] as const;
 export const METRES_PER_MILE = 1609.344;
@@ -44,17 +45,34 @@ const AROUND = cubeAround(["x", "y", "z"], "$3");
 
 /**
  * The nearest query of one category: the places from a walk of that category's partial index
- * in straight-line distance, which orders points on a sphere as the great circle does, within
- * the cube around the radius ($3, metres: a chord is shorter than its arc). Ids and revisions
- * only, or whole rows. The category is part of the text (from the fixed list only), so the
- * planner matches the partial index's predicate. (The connections also turn bitmap scans off:
- * see `openPool`.)
+ * in straight-line distance to the asked point in space ($1), which orders points on a sphere as
+ * the great circle does, within the cube around it that holds the radius ($2; a chord is shorter
+ * than its arc), at most $3. Ids and revisions only, or whole rows. Both cubes come as
+ * parameters: written out of the latitude and longitude here, the server computed the point
+ * again for every row it gave (the walk's order is a column of each row) and set up its
+ * expressions for every run. The category is part of the text (from the fixed list only), so
+ * the planner matches the partial index's predicate. (The connections also turn bitmap scans
+ * off: see `openPool`.)
  */
 export const nearestText = (category: number, columns = "id, revision") =>
-  `SELECT ${columns} FROM places, ${ASKED}
-   WHERE NOT removed AND ${category} = ANY (categories) AND spot <@ ${AROUND}
-   ORDER BY spot <-> cube(ARRAY[x, y, z])
-   LIMIT $4`;
+  `SELECT ${columns} FROM places
+   WHERE NOT removed AND ${category} = ANY (categories) AND spot <@ $2::cube
+   ORDER BY spot <-> $1::cube
+   LIMIT $3`;
+
+export const NEAREST_PARAMETERS: readonly BinaryParameter[] = ["cube-point", "cube-box", "int8"];
+
+/** The values of `nearestText`'s parameters, in the order `NEAREST_PARAMETERS` takes them. */
+export function nearestValues(
+  latitude: number,
+  longitude: number,
+  radiusMiles: number,
+  fetch: number,
+): number[] {
+  const [x, y, z] = spotOf(latitude, longitude);
+  const metres = radiusMiles * METRES_PER_MILE * RADIUS_SLACK;
+  return [x, y, z, x - metres, y - metres, z - metres, x + metres, y + metres, z + metres, fetch];
+}
 
 /** A row's columns in the order of `RowColumns`. */
 const ROW_COLUMNS = `id, revision, name, address, city, latitude, longitude, subcategory, options,
@@ -189,7 +207,7 @@ export function createPostgresPlaces(
       text: `SELECT array_to_string(array_agg(id), ',') AS ids,
           array_to_string(array_agg(revision), ',') AS revisions
         FROM (${nearestText(category)}) AS near`,
-      parameters: ["float8", "float8", "float8", "int8"],
+      parameters: NEAREST_PARAMETERS,
     } satisfies LeanStatement,
     whole: { name: `nearest_rows_${category}`, text: nearestText(category, ROW_COLUMNS) },
   });
@@ -291,14 +309,16 @@ export function createPostgresPlaces(
       const statement = statements.get(q.category as 1 | 2 | 3 | 4);
       if (!statement) throw new RangeError(`no category ${q.category}`);
       if (q.limit <= 0) return [];
-      const metres = q.radiusMiles * METRES_PER_MILE * RADIUS_SLACK;
       const cosAsked = cosOfLatitude(q.latitude);
       let fetch = q.limit + EXTRA_ROWS;
       for (;;) {
         const whole = keptShare < KEPT_SHARE_FOR_IDS;
-        const values = [q.latitude, q.longitude, metres, fetch];
+        const values = nearestValues(q.latitude, q.longitude, q.radiusMiles, fetch);
         const found = whole
-          ? await queryArrays<RowColumns>(from, { ...statement.whole, values })
+          ? await queryArrays<RowColumns>(from, {
+              ...statement.whole,
+              values: parameterTexts(NEAREST_PARAMETERS, values),
+            })
           : ((await leanOf(from).firstRow(statement.ids, values, IDS_AND_REVISIONS)) ?? NONE_FOUND);
         const { near, missing, count } = nearOf(q, cosAsked, found);
         if (missing && !(await addMissing(from, missing, near, q, cosAsked))) continue;

@@ -11,9 +11,10 @@ import { openDatabase } from "../sqlite/db";
 import { createPlaces } from "../sqlite/places";
 import { StorageUnavailable } from "../unavailable";
 import { loadMigrations, migrate } from "./migrate";
-import { insertPlace, nearestText } from "./places";
+import { insertPlace, NEAREST_PARAMETERS, nearestText, nearestValues } from "./places";
 import { openPool, type Pool, transaction, waitForServer } from "./pool";
 import { openPostgres, type PostgresStorage } from "./postgres-storage";
+import { parameterTexts } from "./wire/messages";
 
 let cluster: ThrowawayCluster;
 const opened: { close(): Promise<void> }[] = [];
@@ -193,8 +194,12 @@ describe("PostgreSQL nearest places", () => {
     try {
       for (const category of [1, 2, 3, 4]) {
         await client.query(`PREPARE explain_nearest_${category} AS ${nearestText(category)}`);
+        const [point, around, limit] = parameterTexts(
+          NEAREST_PARAMETERS,
+          nearestValues(41.88, -87.63, 50, 101),
+        );
         const plan = await client.query(
-          `EXPLAIN EXECUTE explain_nearest_${category}(41.88, -87.63, 80000, 108)`,
+          `EXPLAIN EXECUTE explain_nearest_${category}('${point}', '${around}', ${limit})`,
         );
         const text = plan.rows.map((row) => row["QUERY PLAN"]).join("\n");
         expect(text, text).toMatch(

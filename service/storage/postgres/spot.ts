@@ -5,6 +5,23 @@
  */
 export const SPHERE_METRES = "6371007.1872";
 
+const SPHERE = Number(SPHERE_METRES);
+const RAD = Math.PI / 180;
+
+/**
+ * The position's point in space, as `spotCoordinates` gives it in SQL but for the last bits
+ * (the server's degree functions round on their own): far below the distances at which the
+ * nearest query orders places by its own formula (see `TIE_MILES`).
+ */
+export function spotOf(latitude: number, longitude: number): [number, number, number] {
+  const cosLatitude = Math.cos(latitude * RAD);
+  return [
+    SPHERE * cosLatitude * Math.cos(longitude * RAD),
+    SPHERE * cosLatitude * Math.sin(longitude * RAD),
+    SPHERE * Math.sin(latitude * RAD),
+  ];
+}
+
 /** SQL of the position's point in space, from SQL of its latitude and longitude. */
 export function spotCoordinates(latitude: string, longitude: string): [string, string, string] {
   return [

@@ -15,7 +15,7 @@ import {
   dataRowTexts,
   errorFields,
   MessageReader,
-  PARAMETER_OIDS,
+  parameterOid,
   parseMessage,
   passwordMessage,
   saslInitialResponse,
@@ -284,7 +284,7 @@ export class LeanConnection {
       this.#pending = pending;
       this.busySince = Date.now();
       if (!this.#prepared.has(statement.name)) {
-        const oids = statement.parameters.map((kind) => PARAMETER_OIDS[kind]);
+        const oids = statement.parameters.map(parameterOid);
         // Counted as parsed once sent: a failed Parse fails this run, and the connection is
         // then dropped (see LeanPool), so it is never run unparsed.
         this.#prepared.add(statement.name);

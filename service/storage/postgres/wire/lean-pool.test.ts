@@ -128,6 +128,38 @@ describe("the lean connections of the list query", () => {
     });
   });
 
+  it("hands points and boxes in space to the server as it reads them, lean or through the general driver", async () => {
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    await admin.query("CREATE EXTENSION IF NOT EXISTS cube");
+    await admin.end();
+    const cubes: LeanStatement = {
+      name: "cubes",
+      text: "SELECT $1::cube::text, $2::cube::text, $3::text",
+      parameters: ["cube-point", "cube-box", "int8"],
+    };
+    // A value text rounds (0.1 + 0.2), one beyond 32 bits, a tiny one and a negative zero.
+    const values = [0.1 + 0.2, -2, 1e-7, -0, 1, 2 ** 33 + 0.5, 3.25, 4, 5, 9];
+    const expected = [
+      "(0.30000000000000004, -2, 1e-07)",
+      "(-0, 1, 8589934592.5),(3.25, 4, 5)",
+      "9",
+    ];
+    const general: Pool = openPool({ url: databaseUrl, size: 1, log: () => {} });
+    closing.push(() => general.end());
+    const throughGeneral = new LeanPool({
+      address: null,
+      size: 1,
+      general,
+      connectTimeoutMs: 5_000,
+      runTimeoutMs: 10_000,
+      idleTimeoutMs: 30_000,
+      log: () => {},
+    });
+    expect(await leanPool(databaseUrl).firstRow(cubes, values)).toEqual(expected);
+    expect(await throughGeneral.firstRow(cubes, values)).toEqual(expected);
+  });
+
   it("runs many at once on no more connections than its size, and an error breaks none", async () => {
     const pool = leanPool(databaseUrl, { size: 3, name: "lean_size_test" });
     const running = Array.from({ length: 40 }, (_, i) => pool.firstRow(DOUBLED, [i, i + 1]));

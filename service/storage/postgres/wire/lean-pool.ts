@@ -15,6 +15,7 @@ import {
   type RowReader,
   TEXT_COLUMNS,
 } from "./lean-connection";
+import { parameterTexts } from "./messages";
 
 export interface LeanPoolOptions {
   /** Where to connect; null: the general pool runs everything. */
@@ -109,7 +110,7 @@ export class LeanPool {
     const config: pg.QueryConfig = {
       name: statement.name,
       text: statement.text,
-      values: [...values],
+      values: parameterTexts(statement.parameters, values),
     };
     const row = (await queryArrays<(string | null)[]>(this.#options.general, config))[0];
     return row && reader.fromTexts(row);

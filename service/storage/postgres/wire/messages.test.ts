@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BoundRun, MessageReader } from "./messages";
+import { BoundRun, MessageReader, parameterTexts } from "./messages";
 
 /** A backend message of `type` around `body`. */
 function backend(type: string, body: string): Buffer {
@@ -45,5 +45,24 @@ describe("the protocol's messages", () => {
     expect(run.bytes.readBigInt64BE(first + 12)).toBe(BigInt(2 ** 40 + 7));
     for (const bad of [-1, 1.5, Number.NaN]) expect(() => run.set([0, bad]), `${bad}`).toThrow();
     expect(() => run.set([1])).toThrow(/number of parameters/);
+  });
+
+  it("lays points and boxes in space out as the cube type's binary form, refusing what is no coordinate", () => {
+    const run = new BoundRun("s", ["cube-point", "int8", "cube-box"]);
+    run.set([1, 2, 3, 5, -1, -2, -3, 4, 5, 6]);
+    const point = run.bytes.indexOf(Buffer.from([0, 0, 0, 28])) + 4;
+    // A point: three dimensions with the point flag, its coordinates; a box: both corners.
+    expect(run.bytes.readUInt32BE(point)).toBe(0x8000_0003);
+    expect([1, 2, 3].map((_, i) => run.bytes.readDoubleBE(point + 4 + 8 * i))).toEqual([1, 2, 3]);
+    const box = run.bytes.indexOf(Buffer.from([0, 0, 0, 52])) + 4;
+    expect(run.bytes.readUInt32BE(box)).toBe(3);
+    expect(Array.from({ length: 6 }, (_, i) => run.bytes.readDoubleBE(box + 4 + 8 * i))).toEqual([
+      -1, -2, -3, 4, 5, 6,
+    ]);
+    for (const bad of [Number.NaN, Number.POSITIVE_INFINITY]) {
+      expect(() => run.set([1, 2, bad, 5, 0, 0, 0, 0, 0, 0]), `${bad}`).toThrow(/coordinate/);
+    }
+    expect(() => run.set([1, 2, 3, 5])).toThrow(/number of parameters/);
+    expect(() => parameterTexts(["cube-point"], [1, 2])).toThrow(/number of parameters/);
   });
 });

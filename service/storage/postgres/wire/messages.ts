@@ -47,12 +47,33 @@ export function parseMessage(name: string, text: string, parameterTypes: readonl
   return message("P", Buffer.concat([cstring(name), cstring(text), types]));
 }
 
-/** The kinds of binary parameter the lean statements take. */
-export type BinaryParameter = "float8" | "int8";
-export const PARAMETER_OIDS: Readonly<Record<BinaryParameter, number>> = {
-  float8: 701,
-  int8: 20,
+/**
+ * The kinds of binary parameter the lean statements take: numbers, and points and boxes in
+ * space of the `cube` type (three coordinates, or a low and a high corner).
+ */
+export type BinaryParameter = "float8" | "int8" | "cube-point" | "cube-box";
+
+interface ParameterKind {
+  /** Its type for Parse; 0 leaves it to the statement (`$1::cube`: an extension's type has no fixed oid). */
+  oid: number;
+  /** How many of the run's values it takes. */
+  values: number;
+  /** Its bytes in the Bind. */
+  bytes: number;
+}
+
+const KINDS: Readonly<Record<BinaryParameter, ParameterKind>> = {
+  float8: { oid: 701, values: 1, bytes: 8 },
+  int8: { oid: 20, values: 1, bytes: 8 },
+  "cube-point": { oid: 0, values: 3, bytes: 4 + 3 * 8 },
+  "cube-box": { oid: 0, values: 6, bytes: 4 + 6 * 8 },
 };
+
+export const parameterOid = (kind: BinaryParameter) => KINDS[kind].oid;
+
+/** A cube's binary header: its dimensions, and the flag of a point (one corner only). */
+const CUBE_POINT = 0x8000_0000;
+const CUBE_DIMENSIONS = 3;
 
 /**
  * Bind (of the unnamed portal to statement `name`, every parameter binary, every column text),
@@ -62,12 +83,15 @@ export class BoundRun {
   readonly bytes: Buffer;
   readonly #kinds: readonly BinaryParameter[];
   readonly #offsets: number[] = [];
+  readonly #values: number;
 
   constructor(name: string, kinds: readonly BinaryParameter[]) {
     this.#kinds = kinds;
+    this.#values = kinds.reduce((sum, kind) => sum + KINDS[kind].values, 0);
     const nameBytes = cstring(name);
-    // Bind: portal "", statement, 1 format (binary), n parameters of 4 + 8 bytes, 0 result formats.
-    const bindBody = 1 + nameBytes.length + 4 + 2 + 12 * kinds.length + 2;
+    const parameterBytes = kinds.reduce((sum, kind) => sum + 4 + KINDS[kind].bytes, 0);
+    // Bind: portal "", statement, 1 format (binary), n parameters (length, bytes), 0 result formats.
+    const bindBody = 1 + nameBytes.length + 4 + 2 + parameterBytes + 2;
     const bytes = Buffer.alloc(1 + 4 + bindBody + 10 + 5);
     let at = 0;
     bytes[at++] = 0x42; // B
@@ -80,10 +104,13 @@ export class BoundRun {
     bytes.writeInt16BE(1, at + 2);
     bytes.writeInt16BE(kinds.length, at + 4);
     at += 6;
-    for (let i = 0; i < kinds.length; i++) {
-      bytes.writeInt32BE(8, at);
+    for (const kind of kinds) {
+      const { bytes: length } = KINDS[kind];
+      bytes.writeInt32BE(length, at);
+      if (kind === "cube-point") bytes.writeUInt32BE(CUBE_POINT + CUBE_DIMENSIONS, at + 4);
+      if (kind === "cube-box") bytes.writeUInt32BE(CUBE_DIMENSIONS, at + 4);
       this.#offsets.push(at + 4);
-      at += 12;
+      at += 4 + length;
     }
     bytes.writeInt16BE(0, at);
     at += 2;
@@ -96,22 +123,60 @@ export class BoundRun {
     this.bytes = bytes;
   }
 
-  /** Writes the parameters in place; an int8 one must be a count (a whole number, not below 0). */
+  /**
+   * Writes the parameters in place, a cube's coordinates one after another; an int8 one must be
+   * a count (a whole number, not below 0), a cube's coordinates finite.
+   */
   set(values: readonly number[]): void {
-    if (values.length !== this.#kinds.length) throw new RangeError("wrong number of parameters");
-    for (let i = 0; i < values.length; i++) {
-      const value = values[i] as number;
+    if (values.length !== this.#values) throw new RangeError("wrong number of parameters");
+    let next = 0;
+    for (let i = 0; i < this.#kinds.length; i++) {
+      const kind = this.#kinds[i] as BinaryParameter;
       const offset = this.#offsets[i] as number;
-      if (this.#kinds[i] === "float8") this.bytes.writeDoubleBE(value, offset);
-      else {
+      if (kind === "float8") this.bytes.writeDoubleBE(values[next++] as number, offset);
+      else if (kind === "int8") {
+        const value = values[next++] as number;
         if (!Number.isSafeInteger(value) || value < 0) {
           throw new RangeError(`not a count: ${value}`);
         }
         this.bytes.writeUInt32BE(Math.floor(value / 0x1_0000_0000), offset);
         this.bytes.writeUInt32BE(value % 0x1_0000_0000, offset + 4);
+      } else {
+        const count = KINDS[kind].values;
+        for (let c = 0; c < count; c++) {
+          const value = values[next++] as number;
+          if (!Number.isFinite(value)) throw new RangeError(`not a coordinate: ${value}`);
+          this.bytes.writeDoubleBE(value, offset + 4 + 8 * c);
+        }
       }
     }
   }
+}
+
+/**
+ * The same parameters as a general driver sends them, as text: numbers as they are, a cube in
+ * the type's own notation ("(x, y, z)", a box "(low),(high)").
+ */
+export function parameterTexts(
+  kinds: readonly BinaryParameter[],
+  values: readonly number[],
+): (number | string)[] {
+  const texts: (number | string)[] = [];
+  let next = 0;
+  const corner = () => {
+    const from = next;
+    next += CUBE_DIMENSIONS;
+    // Exactly the binary form's numbers: the shortest text that reads back the same, -0 kept.
+    const numbers = values.slice(from, next).map((v) => (Object.is(v, -0) ? "-0" : String(v)));
+    return `(${numbers.join(", ")})`;
+  };
+  for (const kind of kinds) {
+    if (kind === "cube-point") texts.push(corner());
+    else if (kind === "cube-box") texts.push(`${corner()},${corner()}`);
+    else texts.push(values[next++] as number);
+  }
+  if (next !== values.length) throw new RangeError("wrong number of parameters");
+  return texts;
 }
 
 export const terminateMessage = () => message("X", Buffer.alloc(0));
