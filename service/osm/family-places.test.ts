@@ -111,13 +111,15 @@ describe("the family places of an extract", () => {
         discard: () => (discarded = true),
       };
       const streamed = await familyPlaces(file, quiet, 1, true, { sink });
-      expect(streamed.places, file).toEqual(own.places);
       expect([...streamed.skipped], file).toEqual([...own.skipped]);
       expect(discarded, file).toBe(!inOrder);
+      // Handed on as they were made (and not kept), or, out of order, all in the result.
+      expect(streamed.handedOn, file).toBe(inOrder);
       if (inOrder) {
+        expect(streamed.places, file).toEqual([]);
         expect(batches.flat(), file).toEqual(own.places);
         expect(batches.length, file).toBeGreaterThan(1);
-      }
+      } else expect(streamed.places, file).toEqual(own.places);
     }
   });
 
@@ -238,6 +240,7 @@ describe("a file read as osmium writes it", () => {
     expect(batches.length).toBeGreaterThan(0);
     expect(discarded).toBe(1);
     expect(found.filtered).toBe(false);
+    expect(found.handedOn).toBe(false);
     expect(found.places).toEqual(own.places);
     expect([...found.skipped]).toEqual([...own.skipped]);
   });

@@ -49,7 +49,13 @@ export type Skip =
   | "position out of range";
 
 export interface FamilyPlaces {
+  /** Every place; empty when `handedOn`. */
   places: FamilyPlace[];
+  /**
+   * The sink heard every place, in order, while the file was read: the places are not kept
+   * (over a large extract, keeping them costs the read a tenth of its time in collecting).
+   */
+  handedOn: boolean;
   skipped: Map<Skip, number>;
   /** Elements read: the extract's, or the candidates' when osmium filtered it first. */
   elements: number;
@@ -165,9 +171,12 @@ export interface PlaceSink {
 
 /** Makes places from candidates, once the positions and settlements they need are known. */
 class PlaceMaker {
-  readonly places: FamilyPlace[] = [];
+  /** The places made; with `passOn`, only those since the last `take`. */
+  places: FamilyPlace[] = [];
   /** Places handed on so far (`take`). */
   private taken = 0;
+  /** Places taken are not kept. */
+  passOn = false;
 
   private readonly settlements: Settlements;
   private readonly positions: NodePositions;
@@ -255,6 +264,11 @@ class PlaceMaker {
 
   /** The places made since the last call. */
   take(): FamilyPlace[] {
+    if (this.passOn) {
+      const batch = this.places;
+      this.places = [];
+      return batch;
+    }
     const batch = this.places.slice(this.taken);
     this.taken = this.places.length;
     return batch;
@@ -324,7 +338,7 @@ async function readPlaces(
     },
   );
   if (streaming?.finish()) {
-    return { places: streaming.places, skipped: counted(skipped), elements };
+    return { places: [], handedOn: true, skipped: counted(skipped), elements };
   }
   if (streaming) {
     // Not in the order streaming needs: start again from what the pass kept.
@@ -385,7 +399,7 @@ async function readPlaces(
   for (const relation of relations) maker.relation(relation, needed);
   // Made all at the end here: the sink hears them at once.
   if (sink && !streaming && maker.places.length > 0) sink.add(maker.places);
-  return { places: maker.places, skipped: counted(skipped), elements };
+  return { places: maker.places, handedOn: false, skipped: counted(skipped), elements };
 }
 
 /** Places a batch for the sink holds at most while the file is streamed. */
@@ -412,10 +426,6 @@ class PlaceStream {
   constructor(skip: (reason: Skip) => void, sink: PlaceSink) {
     this.skip = skip;
     this.sink = sink;
-  }
-
-  get places(): FamilyPlace[] {
-    return this.maker?.places ?? [];
   }
 
   part(part: FirstPassPart): void {
@@ -468,6 +478,7 @@ class PlaceStream {
       offerKept(positions, this.nodeParts);
     }
     const maker = new PlaceMaker(this.settlements, positions, this.skip);
+    maker.passOn = true;
     for (const part of this.nodeParts) {
       for (const node of part.nodes) {
         maker.node(node);

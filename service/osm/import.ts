@@ -12,7 +12,7 @@ import { mapFeatures } from "./map-features";
 import { type MapCounts, type StagedMapData, stageMapData } from "./map-import";
 import type { Filtering } from "./osmium-stage";
 import { ExtractError, formatOf } from "./reader";
-import { readIntoSession, StagingFailed } from "./staged-read";
+import { type CategoryCounts, readIntoSession, StagingFailed } from "./staged-read";
 
 export interface ImportSummary {
   file: string;
@@ -46,6 +46,7 @@ export async function importExtract(
   let format: "pbf" | "xml";
   let found: FamilyPlaces;
   let session: ImportSession;
+  let byCategory: CategoryCounts;
   let features: ReturnType<typeof mapFeatures>;
   try {
     format = formatOf(file);
@@ -53,7 +54,12 @@ export async function importExtract(
     throw failedRead(file, error);
   }
   try {
-    ({ found, session } = await readIntoSession(file, storage.imports, progress, filtering));
+    ({ found, session, byCategory } = await readIntoSession(
+      file,
+      storage.imports,
+      progress,
+      filtering,
+    ));
   } catch (error) {
     if (error instanceof StagingFailed) throw failedStore(file, error);
     throw failedRead(file, error);
@@ -63,12 +69,6 @@ export async function importExtract(
   } catch (error) {
     await session.abort().catch(() => undefined);
     throw failedRead(file, error);
-  }
-  const byCategory = new Map<number, number>();
-  for (const place of found.places) {
-    for (const category of place.categories) {
-      byCategory.set(category, (byCategory.get(category) ?? 0) + 1);
-    }
   }
   let outcome: ImportOutcome;
   // The map data waits, unseen, until the places are stored: both change, or neither.

@@ -48,15 +48,22 @@ function recordingStore(refuseBatch = -1) {
 describe("reading an extract into an import session", () => {
   it("stages every place once, in batches, and starts afresh when the file was out of order", async () => {
     const expected = (await familyPlaces(fixture, quiet, 1)).places;
-    const cases: [name: string, file: string, sessions: number][] = [
-      ["in order", pbfOf(fixture, "in-order"), 1],
-      ["town last", pbfOf(writeTownLast(folder), "town-last"), 2],
-      ["XML, read whole", fixture, 1],
+    const byCategory = new Map<number, number>();
+    for (const category of expected.flatMap((place) => place.categories)) {
+      byCategory.set(category, (byCategory.get(category) ?? 0) + 1);
+    }
+    // Places streamed into the session are not kept; otherwise the result holds them all.
+    const cases: [name: string, file: string, sessions: number, streamed: boolean][] = [
+      ["in order", pbfOf(fixture, "in-order"), 1, true],
+      ["town last", pbfOf(writeTownLast(folder), "town-last"), 2, false],
+      ["XML, read whole", fixture, 1, false],
     ];
-    for (const [name, file, count] of cases) {
+    for (const [name, file, count, streamed] of cases) {
       const store = recordingStore();
-      const { found, session } = await readIntoSession(file, store, quiet);
-      expect(found.places, name).toEqual(expected);
+      const { found, session, byCategory: counted } = await readIntoSession(file, store, quiet);
+      expect(found.handedOn, name).toBe(streamed);
+      expect(found.places, name).toEqual(streamed ? [] : expected);
+      expect(counted, name).toEqual(byCategory);
       expect(store.sessions, name).toHaveLength(count);
       const last = store.sessions.at(-1);
       expect(last?.batches.flat(), name).toEqual(expected);

@@ -17,28 +17,41 @@ import type { Filtering } from "./osmium-stage";
 /** The storage refused a batch: the caller reports it as a failure to store. */
 export class StagingFailed extends Error {}
 
+/** How many of the places fall in each category. */
+export type CategoryCounts = Map<number, number>;
+
+function count(into: CategoryCounts, batch: readonly FamilyPlace[]): void {
+  for (const place of batch) {
+    for (const category of place.categories) into.set(category, (into.get(category) ?? 0) + 1);
+  }
+}
+
 /**
  * Reads the places into a new session of `imports`; the caller finishes or aborts it. On a
  * failure (the file's, thrown as it came; the storage's, as StagingFailed) the session is
- * aborted and nothing is stored.
+ * aborted and nothing is stored. `byCategory` counts the places staged (`found.places` may
+ * be empty: see FamilyPlaces.handedOn).
  */
 export async function readIntoSession(
   file: string,
   imports: Pick<ImportStore, "begin">,
   progress: PassProgress,
   filtering?: Filtering,
-): Promise<{ found: FamilyPlaces; session: ImportSession }> {
+): Promise<{ found: FamilyPlaces; session: ImportSession; byCategory: CategoryCounts }> {
   let session: ImportSession | null = null;
   const waiting: FamilyPlace[][] = [];
   const adds: Promise<void>[] = [];
   let refused: unknown = null;
   let discarded = false;
-  const add = (open: ImportSession, batch: FamilyPlace[]) =>
+  let byCategory: CategoryCounts = new Map();
+  const add = (open: ImportSession, batch: FamilyPlace[]) => {
+    count(byCategory, batch);
     adds.push(
       open.add(batch).catch((error: unknown) => {
         refused ??= error;
       }),
     );
+  };
   const begun = imports.begin().then((open) => {
     session = open;
     for (const batch of waiting.splice(0)) add(open, batch);
@@ -81,6 +94,8 @@ export async function readIntoSession(
     open = await imports.begin().catch((error: unknown) => {
       throw new StagingFailed((error as Error).message);
     });
+    byCategory = new Map();
+    count(byCategory, found.places);
     await open.add(found.places).catch((error: unknown) => {
       refused = error;
     });
@@ -89,5 +104,5 @@ export async function readIntoSession(
     await open.abort().catch(() => undefined);
     throw new StagingFailed((refused as Error).message);
   }
-  return { found, session: open };
+  return { found, session: open, byCategory };
 }

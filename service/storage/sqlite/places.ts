@@ -99,13 +99,25 @@ export const CODES_OF_BITS: readonly (readonly number[])[] = Array.from({ length
   CATEGORY_CODES.filter((code) => bits & (1 << code)),
 );
 
-/** Staged places as their index entries need them, in columns: row n at n - 1. */
+/**
+ * An import's staged places as its finish stores them, numbered from 1 in the staging table's
+ * order, in columns (number n at n - 1): position and categories, the category rows and each
+ * category's index entries, by number.
+ */
 export interface StagedRows {
-  count: number;
-  latitudes: ArrayLike<number>;
-  longitudes: ArrayLike<number>;
+  readonly count: number;
+  readonly latitudes: ArrayLike<number>;
+  readonly longitudes: ArrayLike<number>;
   /** Each one's categories as bits (1 << code). */
-  categoryBits: ArrayLike<number>;
+  readonly categoryBits: ArrayLike<number>;
+  /** Number and category, pair by pair, in rising order of both. */
+  readonly categoryRows: readonly number[];
+  /** Category c's entries at c - 1, in rising order of number. */
+  readonly entries: readonly {
+    readonly ids: readonly number[];
+    readonly latitudes: readonly number[];
+    readonly longitudes: readonly number[];
+  }[];
 }
 
 export function createPlaces(db: Db, options: TreeOptions = {}) {
@@ -458,25 +470,12 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
         ).run(after);
       }
       for (const index of rebuilt) db.exec(index.sql);
-      const categoryRows: number[] = [];
-      // Each category's entries, gathered in the same pass.
-      const points = CATEGORY_CODES.map(() => ({
-        ids: [] as number[],
-        latitudes: [] as number[],
-        longitudes: [] as number[],
-      }));
-      for (let i = 0; i < count; i++) {
-        const id = after + i + 1;
-        for (const category of CODES_OF_BITS[categoryBits[i] ?? 0] ?? []) {
-          categoryRows.push(id, category);
-          const into = points[category - 1];
-          into?.ids.push(id);
-          into?.latitudes.push(latitudes[i] ?? 0);
-          into?.longitudes.push(longitudes[i] ?? 0);
-        }
-      }
-      insertCategories(categoryRows);
-      points.forEach(({ ids, latitudes, longitudes }, i) => {
+      // Numbers become ids: the same into an empty table.
+      const idsOf = (numbers: readonly number[], step: number) =>
+        after === 0 ? numbers : numbers.map((n, i) => (i % step === 0 ? after + n : n));
+      insertCategories(idsOf(rows.categoryRows, 2));
+      rows.entries.forEach(({ ids: numbers, latitudes, longitudes }, i) => {
+        const ids = idsOf(numbers, 1);
         // Into an empty tree (a first import) the entries go in packed, all at once.
         if (fillEmptyRtree(db, `place_index_${i + 1}`, { ids, latitudes, longitudes })) return;
         const entries: number[] = [];
@@ -487,7 +486,8 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
         });
         insertEntries[i]?.(entries);
       });
-      for (let i = 0; i < count; i++) {
+      // In a bulk change nothing is logged place by place.
+      for (let i = 0; logEach && i < count; i++) {
         const categories = CODES_OF_BITS[categoryBits[i] ?? 0] ?? [];
         logIndexChange(after + i + 1, {
           latitude: latitudes[i] ?? 0,

@@ -1,5 +1,5 @@
 // The writer thread starts here: a thread does not inherit the service's loader of TypeScript,
-// so it registers it before loading the writer.
-import { tsImport } from "tsx/esm/api";
+// so its module comes through that loader, or compiled (see compiled-threads.mjs).
+import { loadThread } from "../../compiled-threads.mjs";
 
-await tsImport("./writer-thread.ts", import.meta.url);
+await loadThread(import.meta.url, "./writer-thread.ts");

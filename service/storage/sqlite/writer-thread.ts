@@ -78,6 +78,8 @@ parentPort?.on("message", (message: WriteCall | "close") => {
   if (message === "close") {
     commitWaiting();
     db.close();
+    // The file is closed: the service need not wait for the thread's own end.
+    parentPort?.postMessage("closed");
     parentPort?.close();
     return;
   }
