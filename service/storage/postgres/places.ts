@@ -133,6 +133,17 @@ const IDS_AND_REVISIONS: RowReader<IdsAndRevisions> = {
 
 const NONE_FOUND: IdsAndRevisions = { ids: [], revisions: [] };
 
+/**
+ * What every distance of one answer needs of the question, in one shape made here: questions
+ * come in whatever shape their callers made, and reading theirs row by row took the slow lookups.
+ */
+interface Asked {
+  latitude: number;
+  longitude: number;
+  cosLatitude: number;
+  radiusMiles: number;
+}
+
 /** Sorted distinct category codes, as the array column keeps them. */
 const categoryArray = (categories: readonly number[]) =>
   [...new Set(categories)].sort((a, b) => a - b);
@@ -239,9 +250,9 @@ export function createPostgresPlaces(
   }
 
   /** Adds the slot's place when it lies within the radius (at once: a slot stands briefly). */
-  function addWithin(near: NearPlace[], slot: number, q: NearQuery, cosAsked: number): void {
-    const distance = kept.milesFrom(slot, q.latitude, q.longitude, cosAsked);
-    if (distance <= q.radiusMiles) near.push({ place: kept.rowAt(slot), distance });
+  function addWithin(near: NearPlace[], slot: number, asked: Asked): void {
+    const distance = kept.milesFrom(slot, asked.latitude, asked.longitude, asked.cosLatitude);
+    if (distance <= asked.radiusMiles) near.push({ place: kept.rowAt(slot), distance });
   }
 
   /**
@@ -251,8 +262,7 @@ export function createPostgresPlaces(
    * Synchronous: most answers need nothing more, and wait on nothing more.
    */
   function nearOf(
-    q: NearQuery,
-    cosAsked: number,
+    asked: Asked,
     found: readonly RowColumns[] | IdsAndRevisions,
   ): { near: NearPlace[]; missing: number[] | null; count: number } {
     const near: NearPlace[] = [];
@@ -262,7 +272,7 @@ export function createPostgresPlaces(
     if (Array.isArray(found)) {
       for (const read of found) {
         const { slot, wasKept } = keepRead(read);
-        addWithin(near, slot, q, cosAsked);
+        addWithin(near, slot, asked);
         if (wasKept) hits++;
       }
       count = found.length;
@@ -276,7 +286,7 @@ export function createPostgresPlaces(
           missing ??= [];
           missing.push(id);
         } else {
-          addWithin(near, slot, q, cosAsked);
+          addWithin(near, slot, asked);
           hits++;
         }
       }
@@ -291,8 +301,7 @@ export function createPostgresPlaces(
     from: Pool,
     missing: number[],
     near: NearPlace[],
-    q: NearQuery,
-    cosAsked: number,
+    asked: Asked,
   ): Promise<boolean> {
     const read = await queryArrays<RowColumns>(from, {
       name: "place_rows",
@@ -300,7 +309,7 @@ export function createPostgresPlaces(
       values: [missing],
     });
     if (read.length < missing.length) return false;
-    for (const row of read) addWithin(near, keepRead(row).slot, q, cosAsked);
+    for (const row of read) addWithin(near, keepRead(row).slot, asked);
     return true;
   }
 
@@ -309,7 +318,12 @@ export function createPostgresPlaces(
       const statement = statements.get(q.category as 1 | 2 | 3 | 4);
       if (!statement) throw new RangeError(`no category ${q.category}`);
       if (q.limit <= 0) return [];
-      const cosAsked = cosOfLatitude(q.latitude);
+      const asked: Asked = {
+        latitude: q.latitude,
+        longitude: q.longitude,
+        cosLatitude: cosOfLatitude(q.latitude),
+        radiusMiles: q.radiusMiles,
+      };
       let fetch = q.limit + EXTRA_ROWS;
       for (;;) {
         const whole = keptShare < KEPT_SHARE_FOR_IDS;
@@ -320,8 +334,8 @@ export function createPostgresPlaces(
               values: parameterTexts(NEAREST_PARAMETERS, values),
             })
           : ((await leanOf(from).firstRow(statement.ids, values, IDS_AND_REVISIONS)) ?? NONE_FOUND);
-        const { near, missing, count } = nearOf(q, cosAsked, found);
-        if (missing && !(await addMissing(from, missing, near, q, cosAsked))) continue;
+        const { near, missing, count } = nearOf(asked, found);
+        if (missing && !(await addMissing(from, missing, near, asked))) continue;
         inNearOrder(near);
         // Places as far as the last one asked for may lie beyond what was fetched (many on one
         // spot): fetch more, so the lowest ids among them win, as in the embedded database. No

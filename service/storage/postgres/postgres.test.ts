@@ -11,9 +11,16 @@ import { openDatabase } from "../sqlite/db";
 import { createPlaces } from "../sqlite/places";
 import { StorageUnavailable } from "../unavailable";
 import { loadMigrations, migrate } from "./migrate";
-import { insertPlace, NEAREST_PARAMETERS, nearestText, nearestValues } from "./places";
+import {
+  createPostgresPlaces,
+  insertPlace,
+  NEAREST_PARAMETERS,
+  nearestText,
+  nearestValues,
+} from "./places";
 import { openPool, type Pool, transaction, waitForServer } from "./pool";
 import { openPostgres, type PostgresStorage } from "./postgres-storage";
+import { LeanPool } from "./wire/lean-pool";
 import { parameterTexts } from "./wire/messages";
 
 let cluster: ThrowawayCluster;
@@ -130,6 +137,17 @@ describe("PostgreSQL nearest places", () => {
         longitude: CENTRE.longitude + (random() - 0.5) * 0.8,
       })),
     ];
+    // Also with the ids statement on the general driver, as an address asking for TLS has it.
+    const general = new LeanPool({
+      address: null,
+      size: 1,
+      general: storage.primary,
+      connectTimeoutMs: 5_000,
+      runTimeoutMs: 10_000,
+      idleTimeoutMs: 30_000,
+      log: () => {},
+    });
+    const throughGeneral = createPostgresPlaces(storage.primary, storage.primary, () => general);
     let compared = 0;
     for (const [n, position] of positions.entries()) {
       for (const category of [1, 2, 3, 4]) {
@@ -142,6 +160,9 @@ describe("PostgreSQL nearest places", () => {
           const expected = embeddedPlaces.nearest(question);
           const actual = await storage.places.nearest(question);
           expect(actual, `position ${n}, ${JSON.stringify(question)}`).toEqual(expected);
+          expect(await throughGeneral.nearest(question), `general, position ${n}`).toEqual(
+            expected,
+          );
           compared += expected.length;
         }
       }

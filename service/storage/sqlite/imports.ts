@@ -2,7 +2,8 @@ import { type ImportAction, MATCH_MILES, newcomers, noOutcome, planImport } from
 import { type ImportedPlace, type ImportOutcome, nowText } from "../records";
 import type { Db } from "./db";
 import { insertMany, ROWS_PER_STATEMENT } from "./insert-many";
-import { CATEGORY_CODES, type Places, placeValues } from "./places";
+import { CATEGORY_CODES, CODES_OF_BITS, type Places, placeValues, type StagedRows } from "./places";
+import type { TreePacker } from "./tree-packer";
 
 /** From this many changes on, running services read their indexes afresh instead. */
 const BULK = 1000;
@@ -17,6 +18,38 @@ function categoryBits(categories: readonly number[]): number {
   return bits;
 }
 
+/** Staged places' rows for the finish (see StagedRows), gathered as each is staged. */
+class StagedColumns implements StagedRows {
+  readonly latitudes: number[] = [];
+  readonly longitudes: number[] = [];
+  readonly categoryBits: number[] = [];
+  readonly categoryRows: number[] = [];
+  readonly entries = CATEGORY_CODES.map(() => ({
+    ids: [] as number[],
+    latitudes: [] as number[],
+    longitudes: [] as number[],
+  }));
+
+  get count(): number {
+    return this.latitudes.length;
+  }
+
+  /** The next staged place, numbered one after the last. */
+  add(seq: number, latitude: number, longitude: number, bits: number): void {
+    if (seq !== this.count + 1) throw new Error(`staged ${seq} after ${this.count}`);
+    this.latitudes.push(latitude);
+    this.longitudes.push(longitude);
+    this.categoryBits.push(bits);
+    for (const category of CODES_OF_BITS[bits] ?? []) {
+      this.categoryRows.push(seq, category);
+      const entries = this.entries[category - 1];
+      entries?.ids.push(seq);
+      entries?.latitudes.push(latitude);
+      entries?.longitudes.push(longitude);
+    }
+  }
+}
+
 interface Session {
   /** The staging table's name (temp schema, this connection only): from a counter. */
   table: string;
@@ -26,8 +59,8 @@ interface Session {
   batches: (readonly ImportedPlace[])[];
   /** Each incoming place's staging number, in the order they came; 0 where not staged. */
   numbers: number[];
-  /** The staged places' positions and categories, staged place n at n - 1. */
-  staged: { latitudes: number[]; longitudes: number[]; categoryBits: number[] };
+  /** The staged places' positions and categories, as they were staged. */
+  staged: StagedColumns;
   /**
    * The OpenStreetMap identities stored when the session began: such a place is updated,
    * never added, so it is not staged (a re-import stages next to nothing).
@@ -62,7 +95,7 @@ function placesShaped(db: Db, table: string): string {
  * the end. Running services see the changes through the index log: entry by entry as for any
  * other write, or, for many, one entry that has them read their indexes afresh.
  */
-export function createImportSessions(db: Db, places: Places) {
+export function createImportSessions(db: Db, places: Places, packer?: TreePacker) {
   const open = new Map<number, Session>();
   /** Staging tables of sessions that ended in a failure (its rollback kept them). */
   const leftover: string[] = [];
@@ -84,6 +117,7 @@ export function createImportSessions(db: Db, places: Places) {
   return {
     begin(): number {
       dropLeftover();
+      packer?.ready();
       next += 1;
       const table = `import_staged_${next}`;
       db.exec(placesShaped(db, table));
@@ -96,17 +130,16 @@ export function createImportSessions(db: Db, places: Places) {
       );
       // One import, one moment: the places it adds share their creation time, its start.
       const createdAt = nowText();
-      const staged: Session["staged"] = { latitudes: [], longitudes: [], categoryBits: [] };
+      const staged = new StagedColumns();
       const stage = (rows: readonly { place: ImportedPlace; seq: number }[]) => {
         // A statement's worth at a time: no long array of every value in the batch.
         for (let from = 0; from < rows.length; from += ROWS_PER_STATEMENT) {
           const values: unknown[] = [];
           for (let i = from; i < Math.min(rows.length, from + ROWS_PER_STATEMENT); i++) {
             const { place, seq } = rows[i] as { place: ImportedPlace; seq: number };
-            staged.categoryBits[seq - 1] = categoryBits(place.categories);
-            staged.latitudes[seq - 1] = place.latitude;
-            staged.longitudes[seq - 1] = place.longitude;
+            const bits = categoryBits(place.categories);
             values.push(seq, ...placeValues(place), createdAt, place.osmRef);
+            staged.add(seq, place.latitude, place.longitude, bits);
           }
           insert(values);
         }
@@ -128,7 +161,7 @@ export function createImportSessions(db: Db, places: Places) {
     add(id: number, batch: readonly ImportedPlace[]): void {
       const session = sessionOf(id);
       const { known, seen } = session;
-      let last = session.staged.latitudes.length;
+      let last = session.staged.count;
       const fresh: { place: ImportedPlace; seq: number }[] = [];
       const numbers = batch.map((place) => {
         if (known.has(place.osmRef)) {
@@ -157,7 +190,7 @@ export function createImportSessions(db: Db, places: Places) {
       try {
         // A batch that was not staged: the import is not whole.
         if (session.refused) throw session.refused;
-        const outcome = applyStaged(db, places, session);
+        const outcome = applyStaged(db, places, session, packer);
         end(id, session);
         return outcome;
       } catch (error) {
@@ -176,16 +209,15 @@ export function createImportSessions(db: Db, places: Places) {
 
 export type ImportSessions = ReturnType<typeof createImportSessions>;
 
-function applyStaged(db: Db, places: Places, session: Session): ImportOutcome {
+function applyStaged(db: Db, places: Places, session: Session, packer?: TreePacker): ImportOutcome {
   const stored = places.storedOsm();
   const { staged } = session;
-  const count = staged.latitudes.length;
+  const { count } = staged;
   // Nothing stored to compare with and no parent's place to match: every staged place (the
   // extract's, its repeats left out) is added as it stands, in the extract's order.
   if (stored.length === 0 && !session.skippedKnown && !places.anyParents()) {
-    const rows = { count, ...staged };
-    if (count < BULK) places.insertStaged(session.table, rows);
-    else places.bulk(() => places.insertStaged(session.table, rows));
+    if (count < BULK) places.insertStaged(session.table, staged, packer);
+    else places.bulk(() => places.insertStaged(session.table, staged, packer));
     return { ...noOutcome(), added: count };
   }
   const incoming = session.batches.flat();
@@ -224,15 +256,15 @@ function applyStaged(db: Db, places: Places, session: Session): ImportOutcome {
   kept.forEach((seq, i) => {
     if (seq !== i + 1) move.run(i + 1, seq);
   });
-  const rows = {
-    count: kept.length,
-    latitudes: kept.map((seq) => staged.latitudes[seq - 1] ?? 0),
-    longitudes: kept.map((seq) => staged.longitudes[seq - 1] ?? 0),
-    categoryBits: kept.map((seq) => staged.categoryBits[seq - 1] ?? 0),
-  };
+  const rows = new StagedColumns();
+  kept.forEach((seq, i) => {
+    const at = seq - 1;
+    const { latitudes, longitudes, categoryBits } = staged;
+    rows.add(i + 1, latitudes[at] ?? 0, longitudes[at] ?? 0, categoryBits[at] ?? 0);
+  });
   const applyAll = () => {
     for (const action of actions) if (action.kind !== "insert") apply(places, action);
-    places.insertStaged(session.table, rows);
+    places.insertStaged(session.table, rows, packer);
   };
   if (actions.length < BULK) applyAll();
   else places.bulk(applyAll);

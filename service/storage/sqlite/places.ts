@@ -24,7 +24,11 @@ import {
 } from "../records";
 import type { Db } from "./db";
 import { insertMany } from "./insert-many";
-import { fillEmptyRtree } from "./rtree-fill";
+import { emptyRtreeNodeBytes, fillEmptyRtree } from "./rtree-fill";
+import type { TreePacker } from "./tree-packer";
+
+/** From this many entries on, an empty tree's nodes are built by the packing thread. */
+const PACKED_ELSEWHERE_FROM = 2000;
 
 /** The category codes, one R*Tree each. */
 export const CATEGORY_CODES: readonly number[] = [1, 2, 3, 4];
@@ -99,13 +103,25 @@ export const CODES_OF_BITS: readonly (readonly number[])[] = Array.from({ length
   CATEGORY_CODES.filter((code) => bits & (1 << code)),
 );
 
-/** Staged places as their index entries need them, in columns: row n at n - 1. */
+/**
+ * An import's staged places as its finish stores them, numbered from 1 in the staging table's
+ * order, in columns (number n at n - 1): position and categories, the category rows and each
+ * category's index entries, by number.
+ */
 export interface StagedRows {
-  count: number;
-  latitudes: ArrayLike<number>;
-  longitudes: ArrayLike<number>;
+  readonly count: number;
+  readonly latitudes: ArrayLike<number>;
+  readonly longitudes: ArrayLike<number>;
   /** Each one's categories as bits (1 << code). */
-  categoryBits: ArrayLike<number>;
+  readonly categoryBits: ArrayLike<number>;
+  /** Number and category, pair by pair, in rising order of both. */
+  readonly categoryRows: readonly number[];
+  /** Category c's entries at c - 1, in rising order of number. */
+  readonly entries: readonly {
+    readonly ids: readonly number[];
+    readonly latitudes: readonly number[];
+    readonly longitudes: readonly number[];
+  }[];
 }
 
 export function createPlaces(db: Db, options: TreeOptions = {}) {
@@ -431,9 +447,28 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
      * by one but set-based: each takes the id after every stored one plus its number, and the
      * category indexes' entries go in per category once all rows are in.
      */
-    insertStaged(table: string, rows: StagedRows): void {
+    insertStaged(table: string, rows: StagedRows, packer?: TreePacker): void {
       const { count, latitudes, longitudes, categoryBits } = rows;
       const after = lastId.get()?.id ?? 0;
+      // Numbers become ids: the same into an empty table.
+      const idsOf = (numbers: readonly number[], step: number) =>
+        after === 0 ? numbers : numbers.map((n, i) => (i % step === 0 ? after + n : n));
+      // Each category's points; the large empty trees' nodes built by the packing thread while
+      // the rows go in (a first import).
+      const points = rows.entries.map(({ ids, latitudes, longitudes }) => ({
+        ids: idsOf(ids, 1),
+        latitudes,
+        longitudes,
+      }));
+      const packedHere = points.map((each, i) => {
+        const nodeBytes =
+          each.ids.length >= PACKED_ELSEWHERE_FROM && packer
+            ? emptyRtreeNodeBytes(db, `place_index_${i + 1}`)
+            : null;
+        return nodeBytes === null ? null : { points: each, nodeBytes };
+      });
+      const asked = packedHere.flatMap((request) => (request ? [request] : []));
+      const packing = packer?.pack(asked) ?? null;
       const staged = `temp.${table}`;
       // Into a table holding fewer rows than come, building the indexes afresh (one sort
       // each) costs less than adding every row to them; their definitions come from the schema.
@@ -458,27 +493,14 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
         ).run(after);
       }
       for (const index of rebuilt) db.exec(index.sql);
-      const categoryRows: number[] = [];
-      // Each category's entries, gathered in the same pass.
-      const points = CATEGORY_CODES.map(() => ({
-        ids: [] as number[],
-        latitudes: [] as number[],
-        longitudes: [] as number[],
-      }));
-      for (let i = 0; i < count; i++) {
-        const id = after + i + 1;
-        for (const category of CODES_OF_BITS[categoryBits[i] ?? 0] ?? []) {
-          categoryRows.push(id, category);
-          const into = points[category - 1];
-          into?.ids.push(id);
-          into?.latitudes.push(latitudes[i] ?? 0);
-          into?.longitudes.push(longitudes[i] ?? 0);
-        }
-      }
-      insertCategories(categoryRows);
+      insertCategories(idsOf(rows.categoryRows, 2));
+      const packed = packing?.take() ?? null;
       points.forEach(({ ids, latitudes, longitudes }, i) => {
+        const request = packedHere[i];
+        const tree = request && packed ? (packed[asked.indexOf(request)] ?? null) : null;
         // Into an empty tree (a first import) the entries go in packed, all at once.
-        if (fillEmptyRtree(db, `place_index_${i + 1}`, { ids, latitudes, longitudes })) return;
+        if (fillEmptyRtree(db, `place_index_${i + 1}`, { ids, latitudes, longitudes }, tree))
+          return;
         const entries: number[] = [];
         ids.forEach((id, k) => {
           const latitude = latitudes[k] ?? 0;
@@ -487,7 +509,8 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
         });
         insertEntries[i]?.(entries);
       });
-      for (let i = 0; i < count; i++) {
+      // In a bulk change nothing is logged place by place.
+      for (let i = 0; logEach && i < count; i++) {
         const categories = CODES_OF_BITS[categoryBits[i] ?? 0] ?? [];
         logIndexChange(after + i + 1, {
           latitude: latitudes[i] ?? 0,

@@ -68,7 +68,8 @@ export function threadWriter(request: WriterRequest): Writer {
       workerData: request,
     });
     started.unref();
-    started.on("message", (outcomes: WriteOutcome[]) => {
+    started.on("message", (outcomes: WriteOutcome[] | "closed") => {
+      if (outcomes === "closed") return;
       for (const outcome of outcomes) {
         const waiter = pending.get(outcome.id);
         pending.delete(outcome.id);
@@ -98,11 +99,19 @@ export function threadWriter(request: WriterRequest): Writer {
       const closing = thread;
       thread = null;
       if (!closing) return;
-      const ended = new Promise((resolve) => closing.once("exit", resolve));
-      // Unreferenced while it serves, so a process never waits for it; closing, it must.
+      // Closed once its connection is (the thread's own end takes a while longer), or ended.
+      const closed = new Promise<void>((resolve) => {
+        closing.once("exit", () => resolve());
+        closing.on("message", (message) => {
+          if (message === "closed") resolve();
+        });
+      });
+      // Unreferenced while it serves, so a process never waits for it; closing, it must, until
+      // its connection is closed.
       closing.ref();
       closing.postMessage("close");
-      await ended;
+      await closed;
+      closing.unref();
     },
   };
 }
