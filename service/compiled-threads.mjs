@@ -12,7 +12,10 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const COMPILED_THREADS = "PIPPALO_COMPILED_THREADS";
 
 /** The modules that run as threads of their own, compiled along with every entry. */
-export const THREAD_MODULES = ["service/storage/sqlite/writer-thread.ts"];
+export const THREAD_MODULES = [
+  "service/storage/sqlite/writer-thread.ts",
+  "service/storage/sqlite/rtree-pack-thread.ts",
+];
 
 /** A source file's name in the bundle: its path from the root, flattened. */
 export function compiledName(source) {

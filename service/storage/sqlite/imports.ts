@@ -3,6 +3,7 @@ import { type ImportedPlace, type ImportOutcome, nowText } from "../records";
 import type { Db } from "./db";
 import { insertMany, ROWS_PER_STATEMENT } from "./insert-many";
 import { CATEGORY_CODES, CODES_OF_BITS, type Places, placeValues, type StagedRows } from "./places";
+import type { TreePacker } from "./tree-packer";
 
 /** From this many changes on, running services read their indexes afresh instead. */
 const BULK = 1000;
@@ -94,7 +95,7 @@ function placesShaped(db: Db, table: string): string {
  * the end. Running services see the changes through the index log: entry by entry as for any
  * other write, or, for many, one entry that has them read their indexes afresh.
  */
-export function createImportSessions(db: Db, places: Places) {
+export function createImportSessions(db: Db, places: Places, packer?: TreePacker) {
   const open = new Map<number, Session>();
   /** Staging tables of sessions that ended in a failure (its rollback kept them). */
   const leftover: string[] = [];
@@ -116,6 +117,7 @@ export function createImportSessions(db: Db, places: Places) {
   return {
     begin(): number {
       dropLeftover();
+      packer?.ready();
       next += 1;
       const table = `import_staged_${next}`;
       db.exec(placesShaped(db, table));
@@ -188,7 +190,7 @@ export function createImportSessions(db: Db, places: Places) {
       try {
         // A batch that was not staged: the import is not whole.
         if (session.refused) throw session.refused;
-        const outcome = applyStaged(db, places, session);
+        const outcome = applyStaged(db, places, session, packer);
         end(id, session);
         return outcome;
       } catch (error) {
@@ -207,15 +209,15 @@ export function createImportSessions(db: Db, places: Places) {
 
 export type ImportSessions = ReturnType<typeof createImportSessions>;
 
-function applyStaged(db: Db, places: Places, session: Session): ImportOutcome {
+function applyStaged(db: Db, places: Places, session: Session, packer?: TreePacker): ImportOutcome {
   const stored = places.storedOsm();
   const { staged } = session;
   const { count } = staged;
   // Nothing stored to compare with and no parent's place to match: every staged place (the
   // extract's, its repeats left out) is added as it stands, in the extract's order.
   if (stored.length === 0 && !session.skippedKnown && !places.anyParents()) {
-    if (count < BULK) places.insertStaged(session.table, staged);
-    else places.bulk(() => places.insertStaged(session.table, staged));
+    if (count < BULK) places.insertStaged(session.table, staged, packer);
+    else places.bulk(() => places.insertStaged(session.table, staged, packer));
     return { ...noOutcome(), added: count };
   }
   const incoming = session.batches.flat();
@@ -262,7 +264,7 @@ function applyStaged(db: Db, places: Places, session: Session): ImportOutcome {
   });
   const applyAll = () => {
     for (const action of actions) if (action.kind !== "insert") apply(places, action);
-    places.insertStaged(session.table, rows);
+    places.insertStaged(session.table, rows, packer);
   };
   if (actions.length < BULK) applyAll();
   else places.bulk(applyAll);

@@ -24,7 +24,11 @@ import {
 } from "../records";
 import type { Db } from "./db";
 import { insertMany } from "./insert-many";
-import { fillEmptyRtree } from "./rtree-fill";
+import { emptyRtreeNodeBytes, fillEmptyRtree } from "./rtree-fill";
+import type { TreePacker } from "./tree-packer";
+
+/** From this many entries on, an empty tree's nodes are built by the packing thread. */
+const PACKED_ELSEWHERE_FROM = 2000;
 
 /** The category codes, one R*Tree each. */
 export const CATEGORY_CODES: readonly number[] = [1, 2, 3, 4];
@@ -443,9 +447,28 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
      * by one but set-based: each takes the id after every stored one plus its number, and the
      * category indexes' entries go in per category once all rows are in.
      */
-    insertStaged(table: string, rows: StagedRows): void {
+    insertStaged(table: string, rows: StagedRows, packer?: TreePacker): void {
       const { count, latitudes, longitudes, categoryBits } = rows;
       const after = lastId.get()?.id ?? 0;
+      // Numbers become ids: the same into an empty table.
+      const idsOf = (numbers: readonly number[], step: number) =>
+        after === 0 ? numbers : numbers.map((n, i) => (i % step === 0 ? after + n : n));
+      // Each category's points; the large empty trees' nodes built by the packing thread while
+      // the rows go in (a first import).
+      const points = rows.entries.map(({ ids, latitudes, longitudes }) => ({
+        ids: idsOf(ids, 1),
+        latitudes,
+        longitudes,
+      }));
+      const packedHere = points.map((each, i) => {
+        const nodeBytes =
+          each.ids.length >= PACKED_ELSEWHERE_FROM && packer
+            ? emptyRtreeNodeBytes(db, `place_index_${i + 1}`)
+            : null;
+        return nodeBytes === null ? null : { points: each, nodeBytes };
+      });
+      const asked = packedHere.flatMap((request) => (request ? [request] : []));
+      const packing = packer?.pack(asked) ?? null;
       const staged = `temp.${table}`;
       // Into a table holding fewer rows than come, building the indexes afresh (one sort
       // each) costs less than adding every row to them; their definitions come from the schema.
@@ -470,14 +493,14 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
         ).run(after);
       }
       for (const index of rebuilt) db.exec(index.sql);
-      // Numbers become ids: the same into an empty table.
-      const idsOf = (numbers: readonly number[], step: number) =>
-        after === 0 ? numbers : numbers.map((n, i) => (i % step === 0 ? after + n : n));
       insertCategories(idsOf(rows.categoryRows, 2));
-      rows.entries.forEach(({ ids: numbers, latitudes, longitudes }, i) => {
-        const ids = idsOf(numbers, 1);
+      const packed = packing?.take() ?? null;
+      points.forEach(({ ids, latitudes, longitudes }, i) => {
+        const request = packedHere[i];
+        const tree = request && packed ? (packed[asked.indexOf(request)] ?? null) : null;
         // Into an empty tree (a first import) the entries go in packed, all at once.
-        if (fillEmptyRtree(db, `place_index_${i + 1}`, { ids, latitudes, longitudes })) return;
+        if (fillEmptyRtree(db, `place_index_${i + 1}`, { ids, latitudes, longitudes }, tree))
+          return;
         const entries: number[] = [];
         ids.forEach((id, k) => {
           const latitude = latitudes[k] ?? 0;

@@ -160,19 +160,20 @@ function buildTree(level: Level, nodeBytes: number) {
 }
 
 /**
- * Loads the points into `table`'s R*Tree if it holds no entry yet, inside the caller's
- * transaction; false, touching nothing, if it holds any. `table` comes from the code, never
- * from a request.
+ * A tree's nodes built for loading: every node's blob (root first, `nodeBytes` each, one after
+ * another), its number and its parent's (0 for the root), and each point's leaf. Plain arrays
+ * of numbers and bytes, so that another thread can build it.
  */
-export function fillEmptyRtree(db: Db, table: string, points: Points): boolean {
-  if (db.prepare(`SELECT 1 FROM "${table}_rowid" LIMIT 1`).get() !== undefined) return false;
+export interface PackedTree {
+  data: Uint8Array;
+  nodenos: Float64Array;
+  parents: Float64Array;
+  leafOf: Float64Array;
+}
+
+/** The tree over the points, in nodes of `nodeBytes` (the tree's root blob's length). */
+export function packTree(points: Points, nodeBytes: number): PackedTree {
   const count = points.ids.length;
-  if (count === 0) return true;
-  const nodeBytes = db
-    .prepare<[], number>(`SELECT length(data) FROM "${table}_node" WHERE nodeno = ${ROOT}`)
-    .pluck(true)
-    .get();
-  if (!nodeBytes || nodeBytes % 4 !== 0) throw new Error(`${table} has no root node to fill`);
   const leaves: Level = { refs: Float64Array.from(points.ids), boxes: new Float32Array(count * 4) };
   for (let i = 0; i < count; i++) {
     const latitude = points.latitudes[i] ?? 0;
@@ -183,6 +184,51 @@ export function fillEmptyRtree(db: Db, table: string, points: Points): boolean {
     leaves.boxes[i * 4 + 3] = roundUp(longitude);
   }
   const { nodes, leafOf, parentOf } = buildTree(leaves, nodeBytes);
+  const data = new Uint8Array(nodes.length * nodeBytes);
+  const nodenos = new Float64Array(nodes.length);
+  const parents = new Float64Array(nodes.length);
+  nodes.forEach(({ nodeno, data: node }, i) => {
+    data.set(node, i * nodeBytes);
+    nodenos[i] = nodeno;
+    parents[i] = parentOf.get(nodeno) ?? 0;
+  });
+  return { data, nodenos, parents, leafOf };
+}
+
+/**
+ * The length of `table`'s nodes if its R*Tree holds no entry yet (it can be filled), else
+ * null. `table` comes from the code, never from a request.
+ */
+export function emptyRtreeNodeBytes(db: Db, table: string): number | null {
+  if (db.prepare(`SELECT 1 FROM "${table}_rowid" LIMIT 1`).get() !== undefined) return null;
+  const nodeBytes = db
+    .prepare<[], number>(`SELECT length(data) FROM "${table}_node" WHERE nodeno = ${ROOT}`)
+    .pluck(true)
+    .get();
+  if (!nodeBytes || nodeBytes % 4 !== 0) throw new Error(`${table} has no root node to fill`);
+  return nodeBytes;
+}
+
+/**
+ * Loads the points into `table`'s R*Tree if it holds no entry yet, inside the caller's
+ * transaction; false, touching nothing, if it holds any. `packed`: the points' tree built
+ * already (by packTree, for these points and this tree's node length). `table` comes from
+ * the code, never from a request.
+ */
+export function fillEmptyRtree(
+  db: Db,
+  table: string,
+  points: Points,
+  packed: PackedTree | null = null,
+): boolean {
+  const nodeBytes = emptyRtreeNodeBytes(db, table);
+  if (nodeBytes === null) return false;
+  const count = points.ids.length;
+  if (count === 0) return true;
+  const { data, nodenos, parents, leafOf } = packed ?? packTree(points, nodeBytes);
+  if (leafOf.length !== count || data.length !== nodenos.length * nodeBytes) {
+    throw new Error(`${table}: the built tree is not of these points`);
+  }
 
   // SQLite lets only its R*Tree module write these tables unless the connection allows it.
   db.unsafeMode(true);
@@ -197,13 +243,17 @@ export function fillEmptyRtree(db: Db, table: string, points: Points): boolean {
     const insertParent = db.prepare<[number, number]>(
       `INSERT INTO "${table}_parent" (nodeno, parentnode) VALUES (?, ?)`,
     );
-    for (const { nodeno, data } of nodes) {
-      insertNode.run(nodeno, data);
-      const parent = parentOf.get(nodeno);
-      if (parent !== undefined) insertParent.run(nodeno, parent);
+    const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+    nodenos.forEach((nodeno, i) => {
+      insertNode.run(nodeno, bytes.subarray(i * nodeBytes, (i + 1) * nodeBytes));
+      const parent = parents[i] ?? 0;
+      if (parent !== 0) insertParent.run(nodeno, parent);
+    });
+    const rowids: number[] = new Array(count * 2);
+    for (let i = 0; i < count; i++) {
+      rowids[i * 2] = points.ids[i] ?? 0;
+      rowids[i * 2 + 1] = leafOf[i] ?? 0;
     }
-    const rowids: number[] = [];
-    for (let i = 0; i < count; i++) rowids.push(points.ids[i] ?? 0, leafOf[i] ?? 0);
     insertMany(db, `INSERT INTO "${table}_rowid" (rowid, nodeno)`, "(?, ?)", 2)(rowids);
   } finally {
     db.unsafeMode(false);

@@ -17,6 +17,7 @@ import { createOutbox } from "./mail";
 import { type PackedPlaces, unpackPlaces } from "./packed-places";
 import type { Places } from "./places";
 import { createReviews } from "./reviews";
+import type { TreePacker } from "./tree-packer";
 import { createUsers } from "./users";
 
 /**
@@ -24,12 +25,17 @@ import { createUsers } from "./users";
  * same code whether the serving thread writes (a database in memory) or the writer thread
  * does. Arguments and results are plain data, so that they can cross between threads.
  */
-export function createWriteOperations(db: Db, places: Places, limits: MailLimits) {
+export function createWriteOperations(
+  db: Db,
+  places: Places,
+  limits: MailLimits,
+  packer?: TreePacker,
+) {
   const reviews = createReviews(db);
   const users = createUsers(db);
   const joinLinks = createJoinLinks(db);
   const outbox = createOutbox(db);
-  const imports = createImportSessions(db, places);
+  const imports = createImportSessions(db, places, packer);
   const hold = (mail: MailRequest): StoredMail | null => {
     const today = outbox.today(mail.recipient, mail.client, mail.kind);
     if (refusedByLimits(today, mail.kind, limits)) return null;

@@ -7,6 +7,7 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { openDatabase } from "./db";
 import { createPlaces } from "./places";
+import { threadTreePacker } from "./tree-packer";
 import { createWriteOperations } from "./write-operations";
 import type { WriteCall, WriteOutcome, WriterRequest } from "./writer";
 
@@ -32,7 +33,8 @@ const db = openDatabase(request.file, {
   synchronous: request.synchronous,
   walLimitBytes: request.walLimitBytes,
 });
-const operations = createWriteOperations(db, createPlaces(db), request.limits);
+// An import's empty R*Trees are built on a thread of this one's while it stores the rows.
+const operations = createWriteOperations(db, createPlaces(db), request.limits, threadTreePacker());
 const waiting: WriteCall[] = [];
 let scheduled = false;
 let gatherTimer: NodeJS.Timeout | null = null;
