@@ -93,17 +93,19 @@ async function walkFloor(
   positions: readonly Position[],
   bench: PostgresBench,
 ): Promise<{ endToEndMs: number; serverMs: number }> {
+  // Made once, as the service makes its statements: a name and text built per run would be
+  // the bench's own work inside the timed window.
+  const walks: LeanStatement[] = [1, 2, 3, 4].map((category) => ({
+    name: `bench_walk_${category}`,
+    text: `SELECT count(*) FROM (${nearestText(category)}) AS near`,
+    parameters: NEAREST_PARAMETERS,
+  }));
   let total = 0;
   for (let pass = 0; pass < 2; pass++) {
     await storage.primary.query("SELECT pg_stat_statements_reset()");
     total = 0;
     for (const [i, p] of positions.entries()) {
-      const category = 1 + (i % 4);
-      const walk: LeanStatement = {
-        name: `bench_walk_${category}`,
-        text: `SELECT count(*) FROM (${nearestText(category)}) AS near`,
-        parameters: NEAREST_PARAMETERS,
-      };
+      const walk = walks[i % 4] as LeanStatement;
       const start = performance.now();
       // The same parameters, one row beyond the limit, as the service asks.
       await lean.firstRow(
@@ -189,8 +191,11 @@ export async function benchPostgres(bench: PostgresBench): Promise<void> {
         const times: number[] = [];
         for (const [i, p] of positions.entries()) {
           const start = performance.now();
+          // The question as the list route builds it. Spread from the position, it became an
+          // object that cost this loop 0.01-0.02 ms an answer, which no caller pays.
           await storage.places.nearest({
-            ...p,
+            latitude: p.latitude,
+            longitude: p.longitude,
             category: 1 + (i % 4),
             radiusMiles: bench.radiusMiles,
             limit: bench.limit,
