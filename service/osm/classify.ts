@@ -67,6 +67,11 @@ function mentionsFamily(tags: Tags): boolean {
   return false;
 }
 
+function hasFamilyTag(tags: Tags): boolean {
+  for (const has of FAMILY_TAGS) if (has(tags)) return true;
+  return false;
+}
+
 /** Options found for the feature at hand; copied out at their exact length. */
 const found: number[] = [];
 const ascending = (a: number, b: number) => a - b;
@@ -79,7 +84,7 @@ export function classify(tags: Tags): Classified | SkipReason | null {
   let skipped: SkipReason | null = null;
   let own: number | null = null;
   if (kind?.category) {
-    if (kind.needsFamilyTag && !FAMILY_TAGS.some((has) => has(tags))) {
+    if (kind.needsFamilyTag && !hasFamilyTag(tags)) {
       skipped = "food place without a family tag";
     } else if (kind.needsName && !tags.name?.trim()) {
       skipped = "park without a name";

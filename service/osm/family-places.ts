@@ -23,7 +23,7 @@ import type {
 } from "./family-tasks";
 import * as familyTasks from "./family-tasks";
 import { closesIntoRings, pointInside, type Ring } from "./geometry";
-import { addressOf, cityOf, nameOf, Settlements } from "./naming";
+import { cityFrom, nameOf, Settlements } from "./naming";
 import { type Filtering, osmiumStageWanted, startFilter } from "./osmium-stage";
 import { defaultThreads, mapExtract, ReadingThreads, type TaskRef } from "./parallel";
 import { type Writer, WriterFailed } from "./pbf";
@@ -179,7 +179,8 @@ class PlaceMaker {
   passOn = false;
 
   private readonly settlements: Settlements;
-  private readonly positions: NodePositions;
+  /** Where the ways' nodes are. */
+  positions: NodePositions;
   private readonly skip: (reason: Skip) => void;
 
   constructor(settlements: Settlements, positions: NodePositions, skip: (reason: Skip) => void) {
@@ -283,12 +284,12 @@ class PlaceMaker {
     this.lon = lon;
     this.near = undefined;
     const { nearest } = this;
-    const { classified, tags } = candidate;
+    const { classified, naming } = candidate;
     this.places.push({
       osmRef: candidate.osmRef,
-      name: nameOf(tags, classified.label, nearest),
-      address: addressOf(tags),
-      city: cityOf(tags, nearest),
+      name: nameOf(naming, classified.label, nearest),
+      address: naming.address,
+      city: cityFrom(naming.city, nearest),
       latitude: lat,
       longitude: lon,
       categories: classified.categories,
@@ -467,8 +468,18 @@ class PlaceStream {
     return true;
   }
 
-  /** Every node is known now: their positions kept, their places made. */
+  /** Every node is known now: their places made, their positions kept. */
   private nodesOver(): PlaceMaker {
+    // The nodes' places first: the storage starts on them while the ways' positions are kept.
+    const maker = new PlaceMaker(this.settlements, new NodePositions(), this.skip);
+    maker.passOn = true;
+    for (const part of this.nodeParts) {
+      for (const node of part.nodes) {
+        maker.node(node);
+        this.handOnSome(maker);
+      }
+    }
+    this.handOn(maker);
     const kept = this.nodeParts.flatMap((part) => (part.positions ? [part.positions] : []));
     let positions = NodePositions.ofAscending(kept);
     if (!positions) {
@@ -477,17 +488,9 @@ class PlaceStream {
       positions.seal();
       offerKept(positions, this.nodeParts);
     }
-    const maker = new PlaceMaker(this.settlements, positions, this.skip);
-    maker.passOn = true;
-    for (const part of this.nodeParts) {
-      for (const node of part.nodes) {
-        maker.node(node);
-        this.handOnSome(maker);
-      }
-    }
+    maker.positions = positions;
     this.nodeParts = [];
     this.maker = maker;
-    this.handOn(maker);
     return maker;
   }
 

@@ -5,11 +5,13 @@
 
 import { type Classified, classify, type SkipReason } from "./classify";
 import type { NodeColumns, Tags } from "./elements";
+import { type Naming, namingOf } from "./naming";
 import type { BlockTask } from "./parallel";
 
 export interface Candidate {
   osmRef: string;
-  tags: Tags;
+  /** From its tags, which are not kept: most candidates wait for the last node to be read. */
+  naming: Naming;
   classified: Classified;
 }
 
@@ -75,7 +77,7 @@ export const firstPass: BlockTask<{ keepAll: boolean }, FirstPassPart> = {
       if (classified) {
         part.nodes.push({
           osmRef: `node/${node.id}`,
-          tags: node.tags,
+          naming: namingOf(node.tags),
           classified,
           lat: node.lat,
           lon: node.lon,
@@ -97,7 +99,7 @@ export const firstPass: BlockTask<{ keepAll: boolean }, FirstPassPart> = {
         part.ways.push({
           osmRef: `way/${way.id}`,
           id: way.id,
-          tags: way.tags,
+          naming: namingOf(way.tags),
           classified,
           refs: way.refs,
         });
@@ -112,7 +114,7 @@ export const firstPass: BlockTask<{ keepAll: boolean }, FirstPassPart> = {
         .map((member) => member.ref);
       part.relations.push({
         osmRef: `relation/${relation.id}`,
-        tags: relation.tags,
+        naming: namingOf(relation.tags),
         classified,
         ways,
       });

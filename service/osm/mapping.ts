@@ -154,15 +154,26 @@ export const FAMILY_TAGS: readonly ((tags: Tags) => boolean)[] = [
 export const CHANGING_TABLE_KEY = "changing_table";
 export const DIAPER_KEY_PREFIX = "diaper";
 
+const DIAPER_PLACES = [
+  "diaper:male",
+  "diaper:female",
+  "diaper:unisex",
+  "diaper:wheelchair",
+  "diaper:room",
+];
+
 /** A changing table for children, by the current key or the older diaper keys. */
 export function hasChangingTable(tags: Tags): boolean {
   if (tags.changing_table !== undefined) return tags.changing_table === "yes";
   const diaper = tags.diaper;
   if (diaper === "yes" || (diaper !== undefined && Number(diaper) > 0)) return true;
-  return ["diaper:male", "diaper:female", "diaper:unisex", "diaper:wheelchair", "diaper:room"].some(
-    (key) => yes(tags[key]),
-  );
+  // Asked of every feature the table reads: a loop, no closure per call.
+  for (const key of DIAPER_PLACES) if (yes(tags[key])) return true;
+  return false;
 }
+
+const OTHER_ROOMS = ["unisex_toilet", "wheelchair_toilet", "dedicated_room", "room"];
+const OTHER_DIAPER_ROOMS = ["diaper:unisex", "diaper:wheelchair", "diaper:room"];
 
 /** Options, each with the category it belongs in and the tags that set it. */
 export const OPTION_RULES: readonly { option: number; when: (tags: Tags) => boolean }[] = [
@@ -172,9 +183,8 @@ export const OPTION_RULES: readonly { option: number; when: (tags: Tags) => bool
   {
     option: 3,
     when: (t) =>
-      ["unisex_toilet", "wheelchair_toilet", "dedicated_room", "room"].some((place) =>
-        locations(t).has(place),
-      ) || ["diaper:unisex", "diaper:wheelchair", "diaper:room"].some((key) => yes(t[key])),
+      OTHER_ROOMS.some((place) => locations(t).has(place)) ||
+      OTHER_DIAPER_ROOMS.some((key) => yes(t[key])),
   },
   // Food
   { option: 5, when: (t) => yes(t.highchair) },

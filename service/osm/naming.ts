@@ -136,13 +136,41 @@ function streetAddress(tags: Tags): string {
   return clean(tags["addr:place"]);
 }
 
-export function cityOf(tags: Tags, nearest: () => string | null): string {
-  return cutTo(clean(tags["addr:city"]) || clean(nearest() ?? ""), TEXT_LIMITS.city);
+/**
+ * What a feature's own tags give of its name, address and city, taken when it is read: the
+ * nearest settlement, known only once every node is read, fills in the rest (nameOf, cityFrom),
+ * and the tags need not be kept until then.
+ */
+export interface Naming {
+  /** The name, cleaned and cut; empty when unnamed. */
+  name: string;
+  /** The street, else `addr:place`: where an unnamed feature is. */
+  where: string;
+  address: string;
+  /** `addr:city`, cleaned. */
+  city: string;
 }
 
-export function nameOf(tags: Tags, label: string, nearest: () => string | null): string {
-  const name = clean(tags.name);
-  if (name) return cutTo(name, TEXT_LIMITS.name);
-  const where = clean(tags["addr:street"]) || clean(tags["addr:place"]) || clean(nearest() ?? "");
+export function namingOf(tags: Tags): Naming {
+  return {
+    name: cutTo(clean(tags.name), TEXT_LIMITS.name),
+    where: clean(tags["addr:street"]) || clean(tags["addr:place"]),
+    address: addressOf(tags),
+    city: clean(tags["addr:city"]),
+  };
+}
+
+export function cityOf(tags: Tags, nearest: () => string | null): string {
+  return cityFrom(clean(tags["addr:city"]), nearest);
+}
+
+/** `addr:city` as cleaned (Naming's `city`), else the nearest settlement's name. */
+export function cityFrom(city: string, nearest: () => string | null): string {
+  return cutTo(city || clean(nearest() ?? ""), TEXT_LIMITS.city);
+}
+
+export function nameOf(naming: Naming, label: string, nearest: () => string | null): string {
+  if (naming.name) return naming.name;
+  const where = naming.where || clean(nearest() ?? "");
   return cutTo(where ? `${label}, ${where}` : label, TEXT_LIMITS.name);
 }
