@@ -2,7 +2,14 @@ import { type ImportAction, MATCH_MILES, newcomers, noOutcome, planImport } from
 import { type ImportedPlace, type ImportOutcome, nowText } from "../records";
 import type { Db } from "./db";
 import { insertMany, ROWS_PER_STATEMENT } from "./insert-many";
-import { CATEGORY_CODES, CODES_OF_BITS, type Places, placeValues, type StagedRows } from "./places";
+import {
+  CATEGORY_CODES,
+  CODES_OF_BITS,
+  PACKED_ELSEWHERE_FROM,
+  type Places,
+  placeValues,
+  type StagedRows,
+} from "./places";
 import type { TreePacker } from "./tree-packer";
 
 /** From this many changes on, running services read their indexes afresh instead. */
@@ -117,7 +124,6 @@ export function createImportSessions(db: Db, places: Places, packer?: TreePacker
   return {
     begin(): number {
       dropLeftover();
-      packer?.ready();
       next += 1;
       const table = `import_staged_${next}`;
       db.exec(placesShaped(db, table));
@@ -183,6 +189,9 @@ export function createImportSessions(db: Db, places: Places, packer?: TreePacker
       }
       session.batches.push(batch);
       for (const seq of numbers) session.numbers.push(seq);
+      // Large enough for its trees to be built elsewhere: the packing thread starts now, well
+      // ahead of the finish (a small import never starts it).
+      if (session.staged.count >= PACKED_ELSEWHERE_FROM) void packer?.ready();
     },
 
     finish(id: number): ImportOutcome {

@@ -28,7 +28,7 @@ import { emptyRtreeNodeBytes, fillEmptyRtree } from "./rtree-fill";
 import type { TreePacker } from "./tree-packer";
 
 /** From this many entries on, an empty tree's nodes are built by the packing thread. */
-const PACKED_ELSEWHERE_FROM = 2000;
+export const PACKED_ELSEWHERE_FROM = 2000;
 
 /** The category codes, one R*Tree each. */
 export const CATEGORY_CODES: readonly number[] = [1, 2, 3, 4];
