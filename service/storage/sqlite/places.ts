@@ -50,9 +50,10 @@ const optionLists = new Map<number, string>();
 const KEPT_OPTION_LISTS = 4096;
 
 /** The stored list of the options, as buildOptionList makes it. */
-function optionList(options: readonly number[]): string {
+export function storedOptionList(options: ArrayLike<number> & Iterable<number>): string {
   let bits = 0;
-  for (const option of options) {
+  for (let i = 0; i < options.length; i++) {
+    const option = options[i] ?? 0;
     if (!Number.isInteger(option) || option < 1 || option > 30) return buildOptionList(options);
     bits |= 1 << option;
   }
@@ -75,7 +76,7 @@ export function placeValues(
     place.latitude,
     place.longitude,
     place.subcategory,
-    optionList(place.options),
+    storedOptionList(place.options),
     identityKey(place.name),
     identityKey(place.address),
   ];

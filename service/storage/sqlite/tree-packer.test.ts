@@ -5,6 +5,7 @@ import { afterEach, expect, it } from "vitest";
 import type { ImportedPlace } from "../records";
 import { type Db, openDatabase } from "./db";
 import { createImportSessions } from "./imports";
+import { packPlaces } from "./packed-places";
 import { createPlaces } from "./places";
 import { packTree } from "./rtree-fill";
 import { type TreePacker, threadTreePacker } from "./tree-packer";
@@ -75,7 +76,7 @@ it("stores a first import's large trees as they are built on the writer's own th
     const sessions = createImportSessions(db, createPlaces(db), elsewhere ? packer : undefined);
     const write = <T>(work: () => T): T => db.transaction(work).immediate();
     const id = write(() => sessions.begin());
-    write(() => sessions.add(id, incoming));
+    write(() => sessions.add(id, packPlaces(incoming)));
     // The add started the thread (enough places): once it has loaded, the finish waits for it.
     if (elsewhere) await packer.ready();
     expect(write(() => sessions.finish(id)).added).toBe(incoming.length);
