@@ -1,10 +1,12 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import type { OsmBlock } from "./elements";
-import { mapExtract } from "./parallel";
+import { mapExtract, ReadingThreads } from "./parallel";
+import { readExtract } from "./reader";
 import { writeSyntheticExtract } from "./synthetic";
 
 const folder = mkdtempSync(join(tmpdir(), "pippalo-parallel-"));
@@ -33,5 +35,42 @@ describe("a pass in this thread", () => {
     );
     expect(heard.length).toBeGreaterThan(4);
     expect(heard.slice(0, 4)).toEqual(["block", "answer", "block", "answer"]);
+  });
+});
+
+describe("a pass over reading threads", () => {
+  it("hands back ways' node lists that hold no more memory of their own than their nodes", async () => {
+    const xml = join(folder, "streets.osm");
+    const pbf = join(folder, "streets.osm.pbf");
+    writeSyntheticExtract(xml, { nodes: 30_000, ways: 1_000 });
+    execFileSync("osmium", ["cat", xml, "-o", pbf, "-O"]);
+    const expected = new Map<number, number[]>();
+    for (const block of readExtract(pbf) as Iterable<OsmBlock>) {
+      for (const way of block.ways) expected.set(way.id, [...way.refs]);
+    }
+    const tasks = pathToFileURL(join(dirname(fileURLToPath(import.meta.url)), "family-tasks.ts"));
+    const threads = new ReadingThreads(2);
+    let found: [number, Float64Array][][];
+    try {
+      found = await mapExtract<{ ids: number[] }, [number, Float64Array][]>(
+        pbf,
+        { module: tasks.href, name: "waysPass" },
+        { ids: [...expected.keys()] },
+        { threads },
+      );
+    } finally {
+      await threads.close();
+    }
+    const lists = found.flat();
+    expect(new Map(lists.map(([id, refs]) => [id, [...refs]]))).toEqual(expected);
+    // A list copied out of a thread with the whole slab it was a view of keeps that slab alive.
+    const own = new Set<ArrayBufferLike>();
+    let nodes = 0;
+    for (const [, refs] of lists) {
+      nodes += refs.byteLength;
+      if (!(refs.buffer instanceof SharedArrayBuffer)) own.add(refs.buffer);
+    }
+    const held = [...own].reduce((sum, buffer) => sum + buffer.byteLength, 0);
+    expect(held).toBeLessThanOrEqual(nodes);
   });
 });
