@@ -534,15 +534,19 @@ function plainNode(reader: ProtoReader, context: BlockContext): OsmNode {
   };
 }
 
-/** Ways' node lists are views of shared slabs: one array buffer per way costs more than its nodes. */
+/**
+ * Ways' node lists are views of shared slabs: one array buffer per way costs more than its nodes.
+ * Shared memory: a list a reading thread hands back would otherwise come with a copy of its whole slab.
+ */
 const SLAB = 16384;
-let slab = new Float64Array(SLAB);
+const newSlab = () => new Float64Array(new SharedArrayBuffer(SLAB * 8));
+let slab = newSlab();
 let slabUsed = 0;
 
 function refsSlab(count: number): Float64Array {
   if (count > SLAB / 4) return new Float64Array(count);
   if (slabUsed + count > SLAB) {
-    slab = new Float64Array(SLAB);
+    slab = newSlab();
     slabUsed = 0;
   }
   const view = slab.subarray(slabUsed, slabUsed + count);
