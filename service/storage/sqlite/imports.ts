@@ -101,13 +101,15 @@ function placesShaped(db: Db, table: string): string {
 
 /**
  * Imports of OpenStreetMap places into the embedded file, as sessions: `add` stages a batch
- * in a temporary table of this connection (the stored places are untouched, and each batch
- * holds the write lock only for its own moment), `finish` compares everything staged with
- * what is stored and applies it in the caller's one transaction, new places set-based from the
- * staging table, so it commits whole or not at all. The staged rows are the new places' rows
- * as they will be stored, numbered by their place in the extract; the numbers become ids at
- * the end. Running services see the changes through the index log: entry by entry as for any
- * other write, or, for many, one entry that has them read their indexes afresh.
+ * (packed, see packed-places.ts) in a temporary table of this connection (the stored places
+ * are untouched, and each batch holds the write lock only for its own moment), `finish`
+ * compares everything staged with what is stored and applies it in the caller's one
+ * transaction, new places set-based from the staging table, so it commits whole or not at all.
+ * The staged rows are the new places' rows as they will be stored, numbered 1, 2, ... in the
+ * extract's order (a place already stored, or a repeat, is not staged); the numbers become ids
+ * at the end. A first import (nothing stored to compare with, no parent's place to match)
+ * adds them as they stand. Running services see the changes through the index log: entry by
+ * entry as for any other write, or, for many, one entry that has them read their indexes afresh.
  */
 export function createImportSessions(db: Db, places: Places, packer?: TreePacker) {
   const open = new Map<number, Session>();

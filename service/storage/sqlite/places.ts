@@ -446,7 +446,8 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
      * Stores an import's new places from its staging table (see imports.ts: the rows as they
      * will be stored, numbered from 1 without gaps, described by `rows`), as `insert` does one
      * by one but set-based: each takes the id after every stored one plus its number, and the
-     * category indexes' entries go in per category once all rows are in.
+     * category indexes' entries go in per category once all rows are in. `packer`: where an
+     * empty tree's nodes can be built while the rows go in (else they are built here).
      */
     insertStaged(table: string, rows: StagedRows, packer?: TreePacker): void {
       const { count, latitudes, longitudes, categoryBits } = rows;
