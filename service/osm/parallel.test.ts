@@ -12,14 +12,23 @@ import { writeSyntheticExtract } from "./synthetic";
 const folder = mkdtempSync(join(tmpdir(), "pippalo-parallel-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
+/** A synthetic town as a binary file, written once. */
+let townFile: string | null = null;
+function town(): string {
+  if (townFile) return townFile;
+  const xml = join(folder, "town.osm");
+  const pbf = join(folder, "town.osm.pbf");
+  writeSyntheticExtract(xml, { nodes: 30_000, ways: 1_000 });
+  execFileSync("osmium", ["cat", xml, "-o", pbf, "-O"]);
+  townFile = pbf;
+  return pbf;
+}
+
 const counting = { decode: () => ({}), map: (block: OsmBlock) => block.nodeCount };
 
 describe("a pass in this thread", () => {
   it("lets what waits on the event loop run between blocks", async () => {
-    const xml = join(folder, "town.osm");
-    const pbf = join(folder, "town.osm.pbf");
-    writeSyntheticExtract(xml, { nodes: 30_000, ways: 1_000 });
-    execFileSync("osmium", ["cat", xml, "-o", pbf, "-O"]);
+    const pbf = town();
     // What a block's results start (the storage staging them) must not wait for the whole file.
     const heard: string[] = [];
     await mapExtract(
@@ -40,10 +49,7 @@ describe("a pass in this thread", () => {
 
 describe("a pass over reading threads", () => {
   it("hands back ways' node lists that hold no more memory of their own than their nodes", async () => {
-    const xml = join(folder, "streets.osm");
-    const pbf = join(folder, "streets.osm.pbf");
-    writeSyntheticExtract(xml, { nodes: 30_000, ways: 1_000 });
-    execFileSync("osmium", ["cat", xml, "-o", pbf, "-O"]);
+    const pbf = town();
     const expected = new Map<number, number[]>();
     for (const block of readExtract(pbf) as Iterable<OsmBlock>) {
       for (const way of block.ways) expected.set(way.id, [...way.refs]);
