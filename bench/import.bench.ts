@@ -72,6 +72,7 @@ function timedRun(
   pbf: string,
   env: NodeJS.ProcessEnv,
 ): { seconds: number; out: string } {
+  settleDisk();
   let out = "";
   const wall = seconds(() => {
     out = run(process.execPath, [RUN_COMPILED, script, pbf], env);
@@ -107,9 +108,19 @@ function familyOnce(pbf: string, env: NodeJS.ProcessEnv): Timed {
   return { seconds: wall, peakMb: result.peakMb, summary: JSON.stringify(result.outcome) };
 }
 
+/**
+ * Flushes what earlier steps wrote (the extract, osmium's output) before a timed step starts:
+ * otherwise an import's commit, which waits for its own log to reach the disk, also waits for
+ * those files on a file system that flushes in order.
+ */
+function settleDisk() {
+  run("sync", []);
+}
+
 function osmiumSeconds(pbf: string): number {
   const filtered = join(folder, "filtered.osm.pbf");
   const exported = join(folder, "exported.geojsonseq");
+  settleDisk();
   const filter = seconds(() =>
     run("osmium", ["tags-filter", "-O", "-o", filtered, pbf, ...FILTER_EXPRESSIONS]),
   );

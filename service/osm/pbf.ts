@@ -534,6 +534,26 @@ function plainNode(reader: ProtoReader, context: BlockContext): OsmNode {
   };
 }
 
+/**
+ * Ways' node lists are views of shared slabs: one array buffer per way costs more than its nodes.
+ * Shared memory: a list a reading thread hands back would otherwise come with a copy of its whole slab.
+ */
+const SLAB = 16384;
+const newSlab = () => new Float64Array(new SharedArrayBuffer(SLAB * 8));
+let slab = newSlab();
+let slabUsed = 0;
+
+function refsSlab(count: number): Float64Array {
+  if (count > SLAB / 4) return new Float64Array(count);
+  if (slabUsed + count > SLAB) {
+    slab = newSlab();
+    slabUsed = 0;
+  }
+  const view = slab.subarray(slabUsed, slabUsed + count);
+  slabUsed += count;
+  return view;
+}
+
 /** A way whose node list is decoded when first asked for: most passes read only its tags. */
 class PbfWay implements OsmWay {
   readonly type = "way";
@@ -551,7 +571,7 @@ class PbfWay implements OsmWay {
   get refs(): Float64Array {
     if (this.decoded) return this.decoded;
     const source = this.source;
-    const refs = new Float64Array(source ? packedCount(source) : 0);
+    const refs = refsSlab(source ? packedCount(source) : 0);
     if (source) deltas(source.buf, source.pos, source.end, refs, refs.length, 1, 0);
     this.decoded = refs;
     this.source = null;

@@ -12,7 +12,7 @@ import { integerList, integerListAt } from "./integer-list";
 import { KeptPlaces } from "./kept-places";
 import { inNearOrder } from "./near-order";
 import { type Client, type Pool, query, queryArrays, transaction } from "./pool";
-import { cubeAround, spotCoordinates, spotOf } from "./spot";
+import { cubeAround, SPOT_ROUNDING_METRES, spotCoordinates, spotOf } from "./spot";
 import type { LeanStatement, RowReader } from "./wire/lean-connection";
 import type { LeanPool } from "./wire/lean-pool";
 import { type BinaryParameter, parameterTexts } from "./wire/messages";
@@ -70,7 +70,7 @@ export function nearestValues(
   fetch: number,
 ): number[] {
   const [x, y, z] = spotOf(latitude, longitude);
-  const metres = radiusMiles * METRES_PER_MILE * RADIUS_SLACK;
+  const metres = radiusMiles * METRES_PER_MILE * RADIUS_SLACK + SPOT_ROUNDING_METRES;
   return [x, y, z, x - metres, y - metres, z - metres, x + metres, y + metres, z + metres, fetch];
 }
 

@@ -155,6 +155,8 @@ describe("PostgreSQL nearest places", () => {
           [50, 100],
           [2, 100],
           [0.5, 7],
+          // Only the places on the asked spot itself.
+          [0, 5],
         ] as const) {
           const question = { ...position, category, radiusMiles, limit };
           const expected = embeddedPlaces.nearest(question);

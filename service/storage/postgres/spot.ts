@@ -22,6 +22,12 @@ export function spotOf(latitude: number, longitude: number): [number, number, nu
   ];
 }
 
+/**
+ * Room around the asked point for those last bits (they come to nanometres): a place on the
+ * asked spot itself stays within a radius of none.
+ */
+export const SPOT_ROUNDING_METRES = 1e-6;
+
 /** SQL of the position's point in space, from SQL of its latitude and longitude. */
 export function spotCoordinates(latitude: string, longitude: string): [string, string, string] {
   return [

@@ -5,7 +5,8 @@ import { afterEach, expect, it } from "vitest";
 import type { ImportedPlace } from "../records";
 import { type Db, openDatabase } from "./db";
 import { createImportSessions } from "./imports";
-import { createPlaces } from "./places";
+import { packPlaces } from "./packed-places";
+import { createPlaces, placeValues } from "./places";
 
 let folder = "";
 afterEach(() => rmSync(folder, { recursive: true, force: true }));
@@ -38,7 +39,7 @@ it("keeps the places table's indexes whole when an import into an almost empty f
   write(() => places.insert({ ...place(0), categories: [3] }));
   for (const batch of [[1, 2, 3], [4]]) {
     const id = write(() => sessions.begin());
-    write(() => sessions.add(id, batch.map(place)));
+    write(() => sessions.add(id, packPlaces(batch.map(place))));
     expect(write(() => sessions.finish(id)).added).toBe(batch.length);
     expect(indexesOfPlaces(db)).toEqual(before);
   }
@@ -61,11 +62,11 @@ it("adds a place that was stored when the session began but is gone when it fini
   const sessions = createImportSessions(db, places);
   const write = <T>(work: () => T): T => db.transaction(work).immediate();
   const first = write(() => sessions.begin());
-  write(() => sessions.add(first, [place(1), place(2)]));
+  write(() => sessions.add(first, packPlaces([place(1), place(2)])));
   write(() => sessions.finish(first));
   const second = write(() => sessions.begin());
   // Known at the start, so not staged; then taken away underneath (a restore, say).
-  write(() => sessions.add(second, [place(1), place(2)]));
+  write(() => sessions.add(second, packPlaces([place(1), place(2)])));
   write(() => {
     db.exec("DELETE FROM place_categories; DELETE FROM place_index_3; DELETE FROM places");
   });
@@ -84,7 +85,7 @@ it("numbers the places a re-import adds right after the stored ones", () => {
   const write = <T>(work: () => T): T => db.transaction(work).immediate();
   const importAll = (batch: ImportedPlace[]) => {
     const id = write(() => sessions.begin());
-    write(() => sessions.add(id, batch));
+    write(() => sessions.add(id, packPlaces(batch)));
     return write(() => sessions.finish(id));
   };
   importAll([1, 2, 3].map(place));
@@ -125,8 +126,8 @@ it("stores a first import as it stores one into a file that holds places already
       write(() => places.insert({ ...place(9999), name: "Swings", categories: [3] }));
     }
     const id = write(() => sessions.begin());
-    write(() => sessions.add(id, incoming.slice(0, 100)));
-    write(() => sessions.add(id, incoming.slice(100)));
+    write(() => sessions.add(id, packPlaces(incoming.slice(0, 100))));
+    write(() => sessions.add(id, packPlaces(incoming.slice(100))));
     expect(write(() => sessions.finish(id)).added).toBe(300);
     return db;
   });
@@ -180,8 +181,8 @@ it("matches a parent's place on a first import, its repeats and neighbours added
   // No OpenStreetMap place stored yet, only what a parent entered where place 2 stands.
   const parents = write(() => places.insert({ ...place(2), name: "playground 2" }));
   const id = write(() => sessions.begin());
-  write(() => sessions.add(id, [place(1), place(2), place(1)]));
-  write(() => sessions.add(id, [place(3), place(2)]));
+  write(() => sessions.add(id, packPlaces([place(1), place(2), place(1)])));
+  write(() => sessions.add(id, packPlaces([place(3), place(2)])));
   expect(write(() => sessions.finish(id))).toMatchObject({ added: 2, matched: 1 });
   const rows = db.prepare("SELECT id, osm_ref, osm_state FROM places ORDER BY id").all();
   expect(rows).toEqual([
@@ -189,5 +190,30 @@ it("matches a parent's place on a first import, its repeats and neighbours added
     { id: parents + 1, osm_ref: "node/1", osm_state: "imported" },
     { id: parents + 2, osm_ref: "node/3", osm_state: "imported" },
   ]);
+  db.close();
+});
+
+it("stages each place's columns as a parent's place of the same fields is stored", () => {
+  folder = mkdtempSync(join(tmpdir(), "pippalo-imports-"));
+  const db = openDatabase(join(folder, "places.db"));
+  const places = createPlaces(db);
+  const sessions = createImportSessions(db, places);
+  const write = <T>(work: () => T): T => db.transaction(work).immediate();
+  const incoming: ImportedPlace[] = [
+    { ...place(1), name: "  Élan PARK ", address: " 3 Rue Haute\t", options: [5, 2, 5] },
+    { ...place(2), name: "Kids' Café 😀", address: "", city: "", options: [] },
+    { ...place(3), subcategory: 9, categories: [2, 1], options: [1, 11, 3.5, 40] },
+  ];
+  const id = write(() => sessions.begin());
+  write(() => sessions.add(id, packPlaces(incoming)));
+  write(() => sessions.finish(id));
+  const columns = db
+    .prepare(
+      `SELECT name, address, city, latitude, longitude, subcategory, options, name_key,
+         address_key FROM places ORDER BY id`,
+    )
+    .raw()
+    .all();
+  expect(columns).toEqual(incoming.map(placeValues));
   db.close();
 });

@@ -1,17 +1,26 @@
 import { type ImportAction, MATCH_MILES, newcomers, noOutcome, planImport } from "../import-plan";
-import { type ImportedPlace, type ImportOutcome, nowText } from "../records";
+import { type ImportOutcome, identityKey, nowText } from "../records";
 import type { Db } from "./db";
 import { insertMany, ROWS_PER_STATEMENT } from "./insert-many";
-import { CATEGORY_CODES, CODES_OF_BITS, type Places, placeValues, type StagedRows } from "./places";
+import { type PackedPlaces, PackedReader, packPlaces, unpackPlaces } from "./packed-places";
+import {
+  CATEGORY_CODES,
+  CODES_OF_BITS,
+  PACKED_ELSEWHERE_FROM,
+  type Places,
+  type StagedRows,
+  storedOptionList,
+} from "./places";
 import type { TreePacker } from "./tree-packer";
 
 /** From this many changes on, running services read their indexes afresh instead. */
 const BULK = 1000;
 
 /** A place's categories as bits (1 << code); a code that is none fails its batch. */
-function categoryBits(categories: readonly number[]): number {
+function categoryBits(categories: ArrayLike<number>): number {
   let bits = 0;
-  for (const category of categories) {
+  for (let i = 0; i < categories.length; i++) {
+    const category = categories[i] ?? 0;
     if (!CATEGORY_CODES.includes(category)) throw new RangeError(`no category ${category}`);
     bits |= 1 << category;
   }
@@ -53,10 +62,15 @@ class StagedColumns implements StagedRows {
 interface Session {
   /** The staging table's name (temp schema, this connection only): from a counter. */
   table: string;
-  /** Stages places with their numbers, many rows a statement. */
-  stage: (places: readonly { place: ImportedPlace; seq: number }[]) => void;
+  /** Stages places of a batch with their numbers and identities, many rows a statement. */
+  stage: (
+    batch: PackedReader,
+    picks: readonly number[],
+    seqs: readonly number[],
+    refs: readonly string[],
+  ) => void;
   /** The extract's places in the order they came, batch by batch, as the plan compares them. */
-  batches: (readonly ImportedPlace[])[];
+  batches: PackedPlaces[];
   /** Each incoming place's staging number, in the order they came; 0 where not staged. */
   numbers: number[];
   /** The staged places' positions and categories, as they were staged. */
@@ -87,13 +101,15 @@ function placesShaped(db: Db, table: string): string {
 
 /**
  * Imports of OpenStreetMap places into the embedded file, as sessions: `add` stages a batch
- * in a temporary table of this connection (the stored places are untouched, and each batch
- * holds the write lock only for its own moment), `finish` compares everything staged with
- * what is stored and applies it in the caller's one transaction, new places set-based from the
- * staging table, so it commits whole or not at all. The staged rows are the new places' rows
- * as they will be stored, numbered by their place in the extract; the numbers become ids at
- * the end. Running services see the changes through the index log: entry by entry as for any
- * other write, or, for many, one entry that has them read their indexes afresh.
+ * (packed, see packed-places.ts) in a temporary table of this connection (the stored places
+ * are untouched, and each batch holds the write lock only for its own moment), `finish`
+ * compares everything staged with what is stored and applies it in the caller's one
+ * transaction, new places set-based from the staging table, so it commits whole or not at all.
+ * The staged rows are the new places' rows as they will be stored, numbered 1, 2, ... in the
+ * extract's order (a place already stored, or a repeat, is not staged); the numbers become ids
+ * at the end. A first import (nothing stored to compare with, no parent's place to match)
+ * adds them as they stand. Running services see the changes through the index log: entry by
+ * entry as for any other write, or, for many, one entry that has them read their indexes afresh.
  */
 export function createImportSessions(db: Db, places: Places, packer?: TreePacker) {
   const open = new Map<number, Session>();
@@ -117,7 +133,6 @@ export function createImportSessions(db: Db, places: Places, packer?: TreePacker
   return {
     begin(): number {
       dropLeftover();
-      packer?.ready();
       next += 1;
       const table = `import_staged_${next}`;
       db.exec(placesShaped(db, table));
@@ -131,15 +146,40 @@ export function createImportSessions(db: Db, places: Places, packer?: TreePacker
       // One import, one moment: the places it adds share their creation time, its start.
       const createdAt = nowText();
       const staged = new StagedColumns();
-      const stage = (rows: readonly { place: ImportedPlace; seq: number }[]) => {
+      /** Stages the places at `picks` of the batch, place picks[k] numbered seqs[k]. */
+      const stage = (
+        batch: PackedReader,
+        picks: readonly number[],
+        seqs: readonly number[],
+        refs: readonly string[],
+      ) => {
         // A statement's worth at a time: no long array of every value in the batch.
-        for (let from = 0; from < rows.length; from += ROWS_PER_STATEMENT) {
-          const values: unknown[] = [];
-          for (let i = from; i < Math.min(rows.length, from + ROWS_PER_STATEMENT); i++) {
-            const { place, seq } = rows[i] as { place: ImportedPlace; seq: number };
-            const bits = categoryBits(place.categories);
-            values.push(seq, ...placeValues(place), createdAt, place.osmRef);
-            staged.add(seq, place.latitude, place.longitude, bits);
+        for (let from = 0; from < picks.length; from += ROWS_PER_STATEMENT) {
+          const to = Math.min(picks.length, from + ROWS_PER_STATEMENT);
+          const values: unknown[] = new Array((to - from) * 12);
+          let v = 0;
+          for (let k = from; k < to; k++) {
+            const i = picks[k] ?? 0;
+            const seq = seqs[k] ?? 0;
+            const bits = categoryBits(batch.categories(i));
+            const name = batch.name(i);
+            const address = batch.address(i);
+            const latitude = batch.latitude(i);
+            const longitude = batch.longitude(i);
+            // The staging statement's columns, as placeValues gives a place's.
+            values[v++] = seq;
+            values[v++] = name;
+            values[v++] = address;
+            values[v++] = batch.city(i);
+            values[v++] = latitude;
+            values[v++] = longitude;
+            values[v++] = batch.subcategory(i);
+            values[v++] = storedOptionList(batch.options(i));
+            values[v++] = identityKey(name);
+            values[v++] = identityKey(address);
+            values[v++] = createdAt;
+            values[v++] = refs[k];
+            staged.add(seq, latitude, longitude, bits);
           }
           insert(values);
         }
@@ -158,31 +198,45 @@ export function createImportSessions(db: Db, places: Places, packer?: TreePacker
       return next;
     },
 
-    add(id: number, batch: readonly ImportedPlace[]): void {
+    add(id: number, packed: PackedPlaces): void {
       const session = sessionOf(id);
       const { known, seen } = session;
+      const batch = new PackedReader(packed);
       let last = session.staged.count;
-      const fresh: { place: ImportedPlace; seq: number }[] = [];
-      const numbers = batch.map((place) => {
-        if (known.has(place.osmRef)) {
+      const numbers: number[] = new Array(batch.count);
+      const picks: number[] = [];
+      const seqs: number[] = [];
+      const refs: string[] = [];
+      const anyKnown = known.size > 0;
+      for (let i = 0; i < batch.count; i++) {
+        const ref = batch.osmRef(i);
+        numbers[i] = 0;
+        if (anyKnown && known.has(ref)) {
           session.skippedKnown = true;
-          return 0;
+          continue;
         }
-        if (seen.has(place.osmRef)) return 0;
-        seen.add(place.osmRef);
+        // A repeat adds nothing to the set.
+        const size = seen.size;
+        seen.add(ref);
+        if (seen.size === size) continue;
         last += 1;
-        fresh.push({ place, seq: last });
-        return last;
-      });
+        numbers[i] = last;
+        picks.push(i);
+        seqs.push(last);
+        refs.push(ref);
+      }
       try {
         // All of the batch or none of it (the caller's savepoint undoes the staged rows).
-        session.stage(fresh);
+        session.stage(batch, picks, seqs, refs);
       } catch (error) {
         session.refused ??= error;
         throw error;
       }
-      session.batches.push(batch);
+      session.batches.push(packed);
       for (const seq of numbers) session.numbers.push(seq);
+      // Large enough for its trees to be built elsewhere: the packing thread starts now, well
+      // ahead of the finish (a small import never starts it).
+      if (session.staged.count >= PACKED_ELSEWHERE_FROM) void packer?.ready();
     },
 
     finish(id: number): ImportOutcome {
@@ -220,7 +274,7 @@ function applyStaged(db: Db, places: Places, session: Session, packer?: TreePack
     else places.bulk(() => places.insertStaged(session.table, staged, packer));
     return { ...noOutcome(), added: count };
   }
-  const incoming = session.batches.flat();
+  const incoming = session.batches.flatMap(unpackPlaces);
   const parentsNear = new Map(
     (places.anyParents() ? newcomers(stored, incoming) : []).map((place) => [
       place.osmRef,
@@ -244,7 +298,7 @@ function applyStaged(db: Db, places: Places, session: Session, packer?: TreePack
     else if (seq === 0 && adds) {
       late += 1;
       seq = late;
-      session.stage([{ place, seq }]);
+      session.stage(new PackedReader(packPlaces([place])), [0], [seq], [place.osmRef]);
     }
     if (adds) kept.push(seq);
   });

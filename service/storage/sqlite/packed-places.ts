@@ -57,42 +57,76 @@ export function packPlaces(batch: readonly ImportedPlace[]): PackedPlaces {
   return { count: batch.length, text: texts.join(""), lengths, positions, codes };
 }
 
-/** The places as they were packed. */
-export function unpackPlaces(packed: PackedPlaces): ImportedPlace[] {
-  const { count, text, lengths, positions, codes } = packed;
-  const places: ImportedPlace[] = new Array(count);
-  let from = 0;
-  let at = 0;
-  const nextText = (i: number) => {
-    const to = from + (lengths[i] ?? 0);
-    const part = text.slice(from, to);
-    from = to;
-    return part;
-  };
-  const nextList = () => {
-    const list: number[] = new Array(codes[at++] ?? 0);
-    for (let k = 0; k < list.length; k++) list[k] = codes[at++] ?? 0;
-    return list;
-  };
-  for (let i = 0; i < count; i++) {
-    const osmRef = nextText(i * 4);
-    const name = nextText(i * 4 + 1);
-    const address = nextText(i * 4 + 2);
-    const city = nextText(i * 4 + 3);
-    const subcategory = codes[at++] ?? 0;
-    const categories = nextList();
-    const options = nextList();
-    places[i] = {
-      osmRef,
-      name,
-      address,
-      city,
-      latitude: positions[i * 2] ?? 0,
-      longitude: positions[i * 2 + 1] ?? 0,
-      subcategory,
-      categories,
-      options,
+/**
+ * Reads place i of a packed batch field by field, without making an object of it: where each
+ * place's texts and codes begin is worked out once.
+ */
+export class PackedReader {
+  readonly count: number;
+  private readonly packed: PackedPlaces;
+  /** Where place i's texts begin in the text, and (at count) where they end. */
+  private readonly textAt: Uint32Array;
+  /** Where place i's codes begin (its subcategory). */
+  private readonly codeAt: Uint32Array;
+
+  constructor(packed: PackedPlaces) {
+    this.packed = packed;
+    this.count = packed.count;
+    const { lengths, codes } = packed;
+    this.textAt = new Uint32Array(this.count * 4 + 1);
+    this.codeAt = new Uint32Array(this.count);
+    for (let k = 0; k < this.count * 4; k++) {
+      this.textAt[k + 1] = (this.textAt[k] ?? 0) + (lengths[k] ?? 0);
+    }
+    let at = 0;
+    for (let i = 0; i < this.count; i++) {
+      this.codeAt[i] = at;
+      const categories = codes[at + 1] ?? 0;
+      at += 3 + categories + (codes[at + 2 + categories] ?? 0);
+    }
+  }
+
+  private text(k: number): string {
+    return this.packed.text.slice(this.textAt[k], this.textAt[k + 1]);
+  }
+
+  osmRef = (i: number) => this.text(i * 4);
+  name = (i: number) => this.text(i * 4 + 1);
+  address = (i: number) => this.text(i * 4 + 2);
+  city = (i: number) => this.text(i * 4 + 3);
+  latitude = (i: number) => this.packed.positions[i * 2] ?? 0;
+  longitude = (i: number) => this.packed.positions[i * 2 + 1] ?? 0;
+  subcategory = (i: number) => this.packed.codes[this.codeAt[i] ?? 0] ?? 0;
+
+  /** Place i's categories, a view of the codes. */
+  categories(i: number): Float64Array {
+    const at = (this.codeAt[i] ?? 0) + 1;
+    return this.packed.codes.subarray(at + 1, at + 1 + (this.packed.codes[at] ?? 0));
+  }
+
+  /** Place i's options, a view of the codes. */
+  options(i: number): Float64Array {
+    const at = (this.codeAt[i] ?? 0) + 2 + (this.packed.codes[(this.codeAt[i] ?? 0) + 1] ?? 0);
+    return this.packed.codes.subarray(at + 1, at + 1 + (this.packed.codes[at] ?? 0));
+  }
+
+  place(i: number): ImportedPlace {
+    return {
+      osmRef: this.osmRef(i),
+      name: this.name(i),
+      address: this.address(i),
+      city: this.city(i),
+      latitude: this.latitude(i),
+      longitude: this.longitude(i),
+      subcategory: this.subcategory(i),
+      categories: Array.from(this.categories(i)),
+      options: Array.from(this.options(i)),
     };
   }
-  return places;
+}
+
+/** The places as they were packed. */
+export function unpackPlaces(packed: PackedPlaces): ImportedPlace[] {
+  const reader = new PackedReader(packed);
+  return Array.from({ length: reader.count }, (_, i) => reader.place(i));
 }

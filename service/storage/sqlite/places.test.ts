@@ -14,6 +14,7 @@ import { treesAnswering } from "../../testing/trees-answering";
 import type { NearQuery, PlaceRow } from "../records";
 import { type Db, openDatabase } from "./db";
 import { createImportSessions } from "./imports";
+import { packPlaces } from "./packed-places";
 import { createPlaces, type Places, placeValues } from "./places";
 
 interface Stored {
@@ -415,17 +416,19 @@ describe("point trees", () => {
       world.db.transaction(() => {
         sessions.add(
           session,
-          Array.from({ length: 140 }, (_, n) => ({
-            osmRef: `node/${n}`,
-            name: `Imported ${n}`,
-            address: `${n} Import Lane`,
-            city: "C",
-            latitude: CITY.latitude + (world.random() - 0.5) * 0.02,
-            longitude: CITY.longitude + (world.random() - 0.5) * 0.02,
-            subcategory: 1,
-            categories: categorySets[n % categorySets.length] ?? [1],
-            options: [],
-          })),
+          packPlaces(
+            Array.from({ length: 140 }, (_, n) => ({
+              osmRef: `node/${n}`,
+              name: `Imported ${n}`,
+              address: `${n} Import Lane`,
+              city: "C",
+              latitude: CITY.latitude + (world.random() - 0.5) * 0.02,
+              longitude: CITY.longitude + (world.random() - 0.5) * 0.02,
+              subcategory: 1,
+              categories: categorySets[n % categorySets.length] ?? [1],
+              options: [],
+            })),
+          ),
         );
         sessions.finish(session);
       })();

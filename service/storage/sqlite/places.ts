@@ -28,7 +28,7 @@ import { emptyRtreeNodeBytes, fillEmptyRtree } from "./rtree-fill";
 import type { TreePacker } from "./tree-packer";
 
 /** From this many entries on, an empty tree's nodes are built by the packing thread. */
-const PACKED_ELSEWHERE_FROM = 2000;
+export const PACKED_ELSEWHERE_FROM = 2000;
 
 /** The category codes, one R*Tree each. */
 export const CATEGORY_CODES: readonly number[] = [1, 2, 3, 4];
@@ -50,9 +50,10 @@ const optionLists = new Map<number, string>();
 const KEPT_OPTION_LISTS = 4096;
 
 /** The stored list of the options, as buildOptionList makes it. */
-function optionList(options: readonly number[]): string {
+export function storedOptionList(options: ArrayLike<number> & Iterable<number>): string {
   let bits = 0;
-  for (const option of options) {
+  for (let i = 0; i < options.length; i++) {
+    const option = options[i] ?? 0;
     if (!Number.isInteger(option) || option < 1 || option > 30) return buildOptionList(options);
     bits |= 1 << option;
   }
@@ -75,7 +76,7 @@ export function placeValues(
     place.latitude,
     place.longitude,
     place.subcategory,
-    optionList(place.options),
+    storedOptionList(place.options),
     identityKey(place.name),
     identityKey(place.address),
   ];
@@ -445,7 +446,8 @@ export function createPlaces(db: Db, options: TreeOptions = {}) {
      * Stores an import's new places from its staging table (see imports.ts: the rows as they
      * will be stored, numbered from 1 without gaps, described by `rows`), as `insert` does one
      * by one but set-based: each takes the id after every stored one plus its number, and the
-     * category indexes' entries go in per category once all rows are in.
+     * category indexes' entries go in per category once all rows are in. `packer`: where an
+     * empty tree's nodes can be built while the rows go in (else they are built here).
      */
     insertStaged(table: string, rows: StagedRows, packer?: TreePacker): void {
       const { count, latitudes, longitudes, categoryBits } = rows;

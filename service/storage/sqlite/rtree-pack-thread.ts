@@ -2,7 +2,7 @@
  * A thread of the writer thread's own that builds R*Tree nodes (packTree) while the writer
  * goes on with the rest of an import's finish; see tree-packer.ts.
  */
-import { workerData } from "node:worker_threads";
+import { parentPort, workerData } from "node:worker_threads";
 import { type PackedTree, packTree } from "./rtree-fill";
 import type { PackerData, PackRequest } from "./tree-packer";
 
@@ -26,3 +26,6 @@ port.on("message", ({ id, requests }: { id: number; requests: PackRequest[] }) =
   Atomics.add(signals, 0, 1);
   Atomics.notify(signals, 0);
 });
+// Loaded: a finish may wait for this thread's trees from now on.
+Atomics.store(signals, 1, 1);
+parentPort?.postMessage("started");

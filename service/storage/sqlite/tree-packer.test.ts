@@ -5,9 +5,10 @@ import { afterEach, expect, it } from "vitest";
 import type { ImportedPlace } from "../records";
 import { type Db, openDatabase } from "./db";
 import { createImportSessions } from "./imports";
+import { packPlaces } from "./packed-places";
 import { createPlaces } from "./places";
 import { packTree } from "./rtree-fill";
-import { threadTreePacker } from "./tree-packer";
+import { type TreePacker, threadTreePacker } from "./tree-packer";
 
 let folder = "";
 afterEach(() => {
@@ -20,9 +21,9 @@ const pointsOf = (count: number, seed: number) => ({
   longitudes: Array.from({ length: count }, (_, i) => -75 + ((i * 53 + seed) % 991) / 991),
 });
 
-it("builds on its thread the trees packTree builds here, several at once", () => {
+it("builds on its thread the trees packTree builds here, several at once", async () => {
   const packer = threadTreePacker();
-  packer.ready();
+  await packer.ready();
   const requests = [
     { points: pointsOf(3000, 1), nodeBytes: 1000 },
     { points: pointsOf(51, 2), nodeBytes: 1000 },
@@ -34,7 +35,7 @@ it("builds on its thread the trees packTree builds here, several at once", () =>
   expect(again).toEqual([packTree(pointsOf(10, 3), 1000)]);
 });
 
-it("gives nothing before it is made ready, so that the caller builds the trees itself", () => {
+it("gives nothing before it is started, so that the caller builds the trees itself", () => {
   expect(
     threadTreePacker()
       .pack([{ points: pointsOf(5, 1), nodeBytes: 1000 }])
@@ -42,7 +43,7 @@ it("gives nothing before it is made ready, so that the caller builds the trees i
   ).toBe(null);
 });
 
-it("stores a first import's large trees as they are built on the writer's own thread", () => {
+it("stores a first import's large trees as they are built on the writer's own thread", async () => {
   folder = mkdtempSync(join(tmpdir(), "pippalo-packer-"));
   // Enough places in one category for its tree to be built on the packing thread.
   const incoming = Array.from(
@@ -59,13 +60,25 @@ it("stores a first import's large trees as they are built on the writer's own th
       options: [],
     }),
   );
-  const trees = [true, false].map((elsewhere) => {
+  // What the thread gave each finish that asked it.
+  const given: unknown[] = [];
+  const thread = threadTreePacker();
+  const packer: TreePacker = {
+    ready: () => thread.ready(),
+    pack(requests) {
+      const packing = thread.pack(requests);
+      return { take: () => given[given.push(packing.take()) - 1] as never };
+    },
+  };
+  const trees: unknown[] = [];
+  for (const elsewhere of [true, false]) {
     const db = openDatabase(join(folder, `${elsewhere}.db`));
-    const packer = elsewhere ? threadTreePacker() : undefined;
-    const sessions = createImportSessions(db, createPlaces(db), packer);
+    const sessions = createImportSessions(db, createPlaces(db), elsewhere ? packer : undefined);
     const write = <T>(work: () => T): T => db.transaction(work).immediate();
     const id = write(() => sessions.begin());
-    write(() => sessions.add(id, incoming));
+    write(() => sessions.add(id, packPlaces(incoming)));
+    // The add started the thread (enough places): once it has loaded, the finish waits for it.
+    if (elsewhere) await packer.ready();
     expect(write(() => sessions.finish(id)).added).toBe(incoming.length);
     const shadow = (db: Db, name: string) =>
       db.prepare(`SELECT * FROM place_index_3_${name} ORDER BY 1`).raw().all();
@@ -76,9 +89,12 @@ it("stores a first import's large trees as they are built on the writer's own th
       parents: shadow(db, "parent"),
     };
     db.close();
-    return tree;
-  });
-  expect(trees[0]?.check).toBe("ok");
-  expect(trees[0]?.rowids).toHaveLength(2600);
+    trees.push(tree);
+  }
+  // One ask (category 3; category 1's 520 entries are built here), answered with its tree.
+  expect(given).toHaveLength(1);
+  expect(given[0]).toHaveLength(1);
+  expect(trees[0]).toMatchObject({ check: "ok" });
+  expect((trees[0] as { rowids: unknown[] }).rowids).toHaveLength(2600);
   expect(trees[0]).toEqual(trees[1]);
 });

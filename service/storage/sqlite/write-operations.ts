@@ -14,7 +14,7 @@ import type { Db } from "./db";
 import { createImportSessions } from "./imports";
 import { createJoinLinks } from "./join-links";
 import { createOutbox } from "./mail";
-import { type PackedPlaces, unpackPlaces } from "./packed-places";
+import type { PackedPlaces } from "./packed-places";
 import type { Places } from "./places";
 import { createReviews } from "./reviews";
 import type { TreePacker } from "./tree-packer";
@@ -119,7 +119,7 @@ export function createWriteOperations(
     markFailed: (id: number, reason: string) => outbox.markFailed(id, reason),
     // An import session (see imports.ts), by its number on this connection.
     importBegin: () => imports.begin(),
-    importAdd: (session: number, batch: PackedPlaces) => imports.add(session, unpackPlaces(batch)),
+    importAdd: (session: number, batch: PackedPlaces) => imports.add(session, batch),
     importFinish: (session: number) => imports.finish(session),
     importAbort: (session: number) => imports.abort(session),
     /** Writes nothing: the first write starts the writer thread, this one ahead of an import. */

@@ -70,6 +70,25 @@ describe("the writer thread", () => {
       db.close();
     }
   });
+
+  it("answers a write that comes after a close from the next thread, as it stored it", async () => {
+    folder = mkdtempSync(join(tmpdir(), "pippalo-writer-"));
+    const file = join(folder, "places.db");
+    openDatabase(file).close();
+    const writer = threadWriter({ file, synchronous: "FULL", walLimitBytes: 1 << 24, limits });
+    try {
+      await writer.run("addPlace", place("Before"));
+      await writer.close();
+      // The closed thread ends after its connection is closed; the next write is not its own.
+      const after = (await writer.run("addPlace", place("After"))) as { id: number };
+      const db = openDatabase(file);
+      const stored = db.prepare("SELECT name FROM places WHERE id = ?").pluck().get(after.id);
+      db.close();
+      expect(stored).toBe("After");
+    } finally {
+      await writer.close();
+    }
+  });
 });
 
 const imported = (over: Partial<ImportedPlace>): ImportedPlace => ({

@@ -54,13 +54,20 @@ export function inProcessWriter(db: Db, places: Places, limits: MailLimits): Wri
  * and the next write starts another.
  */
 export function threadWriter(request: WriterRequest): Writer {
-  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  const pending = new Map<
+    number,
+    { resolve(value: unknown): void; reject(error: Error): void; by: Worker }
+  >();
   let thread: Worker | null = null;
   let next = 0;
 
-  const failAll = (error: Error) => {
-    for (const waiter of pending.values()) waiter.reject(error);
-    pending.clear();
+  // A thread that ends fails its own writes only: after a close, the next one's are under way.
+  const failAll = (by: Worker, error: Error) => {
+    for (const [id, waiter] of pending) {
+      if (waiter.by !== by) continue;
+      pending.delete(id);
+      waiter.reject(error);
+    }
   };
   const start = (): Worker => {
     // A path, not a URL: where the global URL is not Node's own (a test's DOM), Worker refuses it.
@@ -77,10 +84,10 @@ export function threadWriter(request: WriterRequest): Writer {
         else waiter?.reject(Object.assign(new Error(outcome.error.message), outcome.error));
       }
     });
-    started.on("error", (error) => failAll(error));
+    started.on("error", (error) => failAll(started, error));
     started.on("exit", () => {
       if (thread === started) thread = null;
-      failAll(new Error("the writer thread ended"));
+      failAll(started, new Error("the writer thread ended"));
     });
     return started;
   };
@@ -88,11 +95,12 @@ export function threadWriter(request: WriterRequest): Writer {
   return {
     run<N extends WriteName>(name: N, ...args: Args<N>): Promise<Result<N>> {
       thread ??= start();
+      const by = thread;
       next += 1;
       const call: WriteCall = { id: next, name, args };
       return new Promise<Result<N>>((resolve, reject) => {
-        pending.set(call.id, { resolve: resolve as (value: unknown) => void, reject });
-        thread?.postMessage(call);
+        pending.set(call.id, { resolve: resolve as (value: unknown) => void, reject, by });
+        by.postMessage(call);
       });
     },
     async close() {

@@ -128,7 +128,7 @@ describe("the lean connections of the list query", () => {
     });
   });
 
-  it("hands points and boxes in space to the server as it reads them, lean or through the general driver", async () => {
+  it("hands points and boxes in space to the server as it reads them, lean, through the general driver, or as text where it reads no binary cube", async () => {
     const admin = new pg.Client({ connectionString: databaseUrl });
     await admin.connect();
     await admin.query("CREATE EXTENSION IF NOT EXISTS cube");
@@ -158,6 +158,17 @@ describe("the lean connections of the list query", () => {
     });
     expect(await leanPool(databaseUrl).firstRow(cubes, values)).toEqual(expected);
     expect(await throughGeneral.firstRow(cubes, values)).toEqual(expected);
+    // Before version 1.5 (PostgreSQL 13, or a cluster upgraded since) the type has no binary form.
+    const olderUrl = await cluster.createDatabase();
+    const older = new pg.Client({ connectionString: olderUrl });
+    await older.connect();
+    await older.query("CREATE EXTENSION cube VERSION '1.4'");
+    await older.end();
+    const lines: string[] = [];
+    const onOlder = leanPool(olderUrl, { log: (line) => lines.push(line) });
+    expect(await onOlder.firstRow(cubes, values)).toEqual(expected);
+    expect(await onOlder.firstRow(cubes, values)).toEqual(expected);
+    expect(lines).toEqual([expect.stringMatching(/general driver: .*binary input/)]);
   });
 
   it("runs many at once on no more connections than its size, and an error breaks none", async () => {

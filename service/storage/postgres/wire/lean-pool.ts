@@ -31,6 +31,8 @@ export interface LeanPoolOptions {
 }
 
 const TOO_MANY_CONNECTIONS = "53300";
+/** What a Bind of a binary parameter gets when its type has no binary input. */
+const NO_BINARY_INPUT = "42883";
 
 export class LeanPool {
   readonly #options: LeanPoolOptions;
@@ -83,11 +85,7 @@ export class LeanPool {
       connection = this.#takeIdle() ?? (await this.#take());
     } catch (error) {
       if (error instanceof LeanUnsupported || isAuthentication(error)) {
-        this.#address = null;
-        this.#options.log(
-          `PostgreSQL list queries go through the general driver: ${(error as Error).message}`,
-        );
-        return this.#general(statement, values, reader);
+        return this.#toGeneral(error as Error, statement, values, reader);
       }
       // The server is out of connections; the general pool may hold some.
       if ((error as { code?: unknown }).code === TOO_MANY_CONNECTIONS) {
@@ -102,8 +100,26 @@ export class LeanPool {
     } catch (error) {
       // A failed run may leave a statement unparsed or the connection broken: a new one next.
       this.#drop(connection, error instanceof Error ? error : new Error(String(error)));
+      // A type without a binary form (cube before 1.5) still reads the general driver's text.
+      if ((error as { code?: unknown }).code === NO_BINARY_INPUT) {
+        return this.#toGeneral(error as Error, statement, values, reader);
+      }
       return asUnavailable(error);
     }
+  }
+
+  /** From now on every run goes through the general pool, said once in the log. */
+  #toGeneral(
+    why: Error,
+    statement: LeanStatement,
+    values: readonly number[],
+    reader: RowReader<unknown>,
+  ) {
+    if (this.#address !== null) {
+      this.#address = null;
+      this.#options.log(`PostgreSQL list queries go through the general driver: ${why.message}`);
+    }
+    return this.#general(statement, values, reader);
   }
 
   async #general(statement: LeanStatement, values: readonly number[], reader: RowReader<unknown>) {
