@@ -19,8 +19,7 @@ import {
   nearestValues,
 } from "./places";
 import { openPool, type Pool, transaction, waitForServer } from "./pool";
-import { openPostgres, type PostgresStorage } from "./postgres-storage";
-import { LeanPool } from "./wire/lean-pool";
+import { leanPoolBeside, openPostgres, type PostgresStorage } from "./postgres-storage";
 import { parameterTexts } from "./wire/messages";
 
 let cluster: ThrowawayCluster;
@@ -138,15 +137,12 @@ describe("PostgreSQL nearest places", () => {
       })),
     ];
     // Also with the ids statement on the general driver, as an address asking for TLS has it.
-    const general = new LeanPool({
-      address: null,
-      size: 1,
-      general: storage.primary,
-      connectTimeoutMs: 5_000,
-      runTimeoutMs: 10_000,
-      idleTimeoutMs: 30_000,
-      log: () => {},
-    });
+    const general = leanPoolBeside(
+      storage.primary,
+      "postgresql://localhost/any?sslmode=verify-full",
+      1,
+      () => {},
+    );
     const throughGeneral = createPostgresPlaces(storage.primary, storage.primary, () => general);
     let compared = 0;
     for (const [n, position] of positions.entries()) {
