@@ -60,12 +60,16 @@ interface LeanPoolOptions {
   log?: (line: string) => void;
   /** The application name its connections give, to count them. */
   name?: string;
+  /** No lean connections: every run goes through the general pool. */
+  generalOnly?: boolean;
 }
 
 function leanPool(url: string, options: LeanPoolOptions = {}) {
   const general: Pool = openPool({ url, size: 2, log: () => {} });
   const pool = new LeanPool({
-    address: leanAddressOf(url, { ...SESSION, application_name: options.name ?? "lean_test" }),
+    address: options.generalOnly
+      ? null
+      : leanAddressOf(url, { ...SESSION, application_name: options.name ?? "lean_test" }),
     size: options.size ?? 2,
     general,
     connectTimeoutMs: 5_000,
@@ -145,17 +149,7 @@ describe("the lean connections of the list query", () => {
       "(-0, 1, 8589934592.5),(3.25, 4, 5)",
       "9",
     ];
-    const general: Pool = openPool({ url: databaseUrl, size: 1, log: () => {} });
-    closing.push(() => general.end());
-    const throughGeneral = new LeanPool({
-      address: null,
-      size: 1,
-      general,
-      connectTimeoutMs: 5_000,
-      runTimeoutMs: 10_000,
-      idleTimeoutMs: 30_000,
-      log: () => {},
-    });
+    const throughGeneral = leanPool(databaseUrl, { generalOnly: true });
     expect(await leanPool(databaseUrl).firstRow(cubes, values)).toEqual(expected);
     expect(await throughGeneral.firstRow(cubes, values)).toEqual(expected);
     // Before version 1.5 (PostgreSQL 13, or a cluster upgraded since) the type has no binary form.
