@@ -38,7 +38,6 @@ export interface PostgresStorage extends Storage {
   readonly replica: Pool;
 }
 
-/** Connects (waiting for a server that comes up later), migrates, and gives the storage. */
 /** Lean connections to `url` beside the pool `general`, with its session and timeouts. */
 export function leanPoolBeside(
   general: Pool,
@@ -57,6 +56,7 @@ export function leanPoolBeside(
   });
 }
 
+/** Connects (waiting for a server that comes up later), migrates, and gives the storage. */
 export async function openPostgres(options: PostgresOptions): Promise<PostgresStorage> {
   const primary = openPool({ url: options.url, size: options.poolSize, log: options.log });
   const replica =
