@@ -171,12 +171,8 @@ export interface PlaceSink {
 
 /** Makes places from candidates, once the positions and settlements they need are known. */
 class PlaceMaker {
-  /** The places made; with `passOn`, only those since the last `take`. */
+  /** The places made since the last `take` (every place when nothing takes them). */
   places: FamilyPlace[] = [];
-  /** Places handed on so far (`take`). */
-  private taken = 0;
-  /** Places taken are not kept. */
-  passOn = false;
 
   private readonly settlements: Settlements;
   /** Where the ways' nodes are. */
@@ -258,20 +254,10 @@ class PlaceMaker {
     return this.near;
   };
 
-  /** How many places `take` would give. */
-  get waiting(): number {
-    return this.places.length - this.taken;
-  }
-
-  /** The places made since the last call. */
+  /** The places made since the last call; those taken are not kept. */
   take(): FamilyPlace[] {
-    if (this.passOn) {
-      const batch = this.places;
-      this.places = [];
-      return batch;
-    }
-    const batch = this.places.slice(this.taken);
-    this.taken = this.places.length;
+    const batch = this.places;
+    this.places = [];
     return batch;
   }
 
@@ -472,7 +458,6 @@ class PlaceStream {
   private nodesOver(): PlaceMaker {
     // The nodes' places first: the storage starts on them while the ways' positions are kept.
     const maker = new PlaceMaker(this.settlements, new NodePositions(), this.skip);
-    maker.passOn = true;
     for (const part of this.nodeParts) {
       for (const node of part.nodes) {
         maker.node(node);
@@ -501,7 +486,7 @@ class PlaceStream {
 
   /** Hands on a full batch: the storage takes it while the next ones are made. */
   private handOnSome(maker: PlaceMaker): void {
-    if (maker.waiting >= BATCH_PLACES) this.handOn(maker);
+    if (maker.places.length >= BATCH_PLACES) this.handOn(maker);
   }
 }
 

@@ -128,7 +128,7 @@ export async function mapExtract<Shared, Result>(
     const decode = { ...DECODE_ALL, ...run.decode(shared) };
     const blocks = writer
       ? readGrowingPbf(file, writer, onBytes, decode)
-      : readExtract(file, { ...run.decode(shared), onBytes });
+      : readExtract(file, { ...decode, onBytes });
     for await (const block of blocks) {
       const result = run.map(block, shared);
       results.push(result);

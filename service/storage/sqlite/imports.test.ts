@@ -9,7 +9,10 @@ import { packPlaces } from "./packed-places";
 import { createPlaces, placeValues } from "./places";
 
 let folder = "";
-afterEach(() => rmSync(folder, { recursive: true, force: true }));
+afterEach(() => {
+  rmSync(folder, { recursive: true, force: true });
+  folder = "";
+});
 
 const place = (i: number): ImportedPlace => ({
   osmRef: `node/${i}`,
@@ -23,18 +26,24 @@ const place = (i: number): ImportedPlace => ({
   options: [],
 });
 
+/** A file of its own (`name` in the test's folder) with its places and import sessions. */
+const importsInFile = (name = "places") => {
+  folder ||= mkdtempSync(join(tmpdir(), "pippalo-imports-"));
+  const db = openDatabase(join(folder, `${name}.db`));
+  const places = createPlaces(db);
+  const sessions = createImportSessions(db, places);
+  const write = <T>(work: () => T): T => db.transaction(work).immediate();
+  return { db, places, sessions, write };
+};
+
 const indexesOfPlaces = (db: Db) =>
   db
     .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'places'")
     .all();
 
 it("keeps the places table's indexes whole when an import into an almost empty file rebuilds them", () => {
-  folder = mkdtempSync(join(tmpdir(), "pippalo-imports-"));
-  const db = openDatabase(join(folder, "places.db"));
-  const places = createPlaces(db);
-  const sessions = createImportSessions(db, places);
+  const { db, places, sessions, write } = importsInFile();
   const before = indexesOfPlaces(db);
-  const write = <T>(work: () => T): T => db.transaction(work).immediate();
   // One stored place, three coming: the rebuild path; then one more coming: row by row.
   write(() => places.insert({ ...place(0), categories: [3] }));
   for (const batch of [[1, 2, 3], [4]]) {
@@ -56,11 +65,7 @@ it("keeps the places table's indexes whole when an import into an almost empty f
 });
 
 it("adds a place that was stored when the session began but is gone when it finishes", () => {
-  folder = mkdtempSync(join(tmpdir(), "pippalo-imports-"));
-  const db = openDatabase(join(folder, "places.db"));
-  const places = createPlaces(db);
-  const sessions = createImportSessions(db, places);
-  const write = <T>(work: () => T): T => db.transaction(work).immediate();
+  const { db, sessions, write } = importsInFile();
   const first = write(() => sessions.begin());
   write(() => sessions.add(first, packPlaces([place(1), place(2)])));
   write(() => sessions.finish(first));
@@ -79,10 +84,7 @@ it("adds a place that was stored when the session began but is gone when it fini
 });
 
 it("numbers the places a re-import adds right after the stored ones", () => {
-  folder = mkdtempSync(join(tmpdir(), "pippalo-imports-"));
-  const db = openDatabase(join(folder, "places.db"));
-  const sessions = createImportSessions(db, createPlaces(db));
-  const write = <T>(work: () => T): T => db.transaction(work).immediate();
+  const { db, sessions, write } = importsInFile();
   const importAll = (batch: ImportedPlace[]) => {
     const id = write(() => sessions.begin());
     write(() => sessions.add(id, packPlaces(batch)));
@@ -105,7 +107,6 @@ it("numbers the places a re-import adds right after the stored ones", () => {
 });
 
 it("stores a first import as it stores one into a file that holds places already", () => {
-  folder = mkdtempSync(join(tmpdir(), "pippalo-imports-"));
   // Every category, places in several, a repeat (dropped, so the numbers close up).
   const incoming = Array.from(
     { length: 300 },
@@ -118,10 +119,7 @@ it("stores a first import as it stores one into a file that holds places already
   );
   incoming.splice(150, 0, { ...place(7), name: "Repeat" });
   const stores = ["fresh", "holding"].map((name) => {
-    const db = openDatabase(join(folder, `${name}.db`));
-    const places = createPlaces(db);
-    const sessions = createImportSessions(db, places);
-    const write = <T>(work: () => T): T => db.transaction(work).immediate();
+    const { db, places, sessions, write } = importsInFile(name);
     if (name === "holding") {
       write(() => places.insert({ ...place(9999), name: "Swings", categories: [3] }));
     }
@@ -173,11 +171,7 @@ it("stores a first import as it stores one into a file that holds places already
 });
 
 it("matches a parent's place on a first import, its repeats and neighbours added once", () => {
-  folder = mkdtempSync(join(tmpdir(), "pippalo-imports-"));
-  const db = openDatabase(join(folder, "places.db"));
-  const places = createPlaces(db);
-  const sessions = createImportSessions(db, places);
-  const write = <T>(work: () => T): T => db.transaction(work).immediate();
+  const { db, places, sessions, write } = importsInFile();
   // No OpenStreetMap place stored yet, only what a parent entered where place 2 stands.
   const parents = write(() => places.insert({ ...place(2), name: "playground 2" }));
   const id = write(() => sessions.begin());
@@ -194,11 +188,7 @@ it("matches a parent's place on a first import, its repeats and neighbours added
 });
 
 it("stages each place's columns as a parent's place of the same fields is stored", () => {
-  folder = mkdtempSync(join(tmpdir(), "pippalo-imports-"));
-  const db = openDatabase(join(folder, "places.db"));
-  const places = createPlaces(db);
-  const sessions = createImportSessions(db, places);
-  const write = <T>(work: () => T): T => db.transaction(work).immediate();
+  const { db, sessions, write } = importsInFile();
   const incoming: ImportedPlace[] = [
     { ...place(1), name: "  Élan PARK ", address: " 3 Rue Haute\t", options: [5, 2, 5] },
     { ...place(2), name: "Kids' Café 😀", address: "", city: "", options: [] },

@@ -7,6 +7,7 @@ import {
   CATEGORY_CODES,
   CODES_OF_BITS,
   PACKED_ELSEWHERE_FROM,
+  PLACE_COLUMNS,
   type Places,
   type StagedRows,
   storedOptionList,
@@ -138,8 +139,7 @@ export function createImportSessions(db: Db, places: Places, packer?: TreePacker
       db.exec(placesShaped(db, table));
       const insert = insertMany(
         db,
-        `INSERT INTO temp.${table} (id, name, address, city, latitude, longitude, subcategory,
-           options, name_key, address_key, created_at, osm_ref, osm_state)`,
+        `INSERT INTO temp.${table} (${PLACE_COLUMNS.join(", ")})`,
         "(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'imported')",
         12,
       );

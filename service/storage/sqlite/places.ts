@@ -82,8 +82,8 @@ export function placeValues(
   ];
 }
 
-/** The places table's columns an import fills, id first. */
-const PLACE_COLUMNS = [
+/** The places table's columns an import fills, id first (its staging rows are in this order). */
+export const PLACE_COLUMNS = [
   "id",
   "name",
   "address",
