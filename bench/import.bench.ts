@@ -65,10 +65,11 @@ interface Timed {
 }
 
 const RUN_COMPILED = "service/osm/run-compiled.mjs";
+const LAUNCHER = "service/osm/run-compiled.sh";
 
 /**
  * A script run as a process of its own on the file, started as `npm run import:osm` starts
- * (compiled, see run-compiled.mjs): its wall time and what it printed.
+ * (compiled, see run-compiled.sh): its wall time and what it printed.
  */
 function timedRun(
   script: string,
@@ -78,7 +79,7 @@ function timedRun(
   settleDisk();
   let out = "";
   const wall = seconds(() => {
-    out = run(process.execPath, [RUN_COMPILED, script, pbf], env);
+    out = run("sh", [LAUNCHER, script, pbf], env);
   });
   return { seconds: wall, out };
 }
