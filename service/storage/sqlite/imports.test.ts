@@ -204,9 +204,10 @@ it("stages the first of each identity, whatever the order or spelling of the ids
   for (const [batches, staged] of cases) {
     const { db, sessions, write } = importsInFile(`ids-${staged.length}-${staged[0]}`);
     const id = write(() => sessions.begin());
-    let i = 0;
+    let made = 0;
     for (const refs of batches) {
-      const batch = refs.map((osmRef) => ({ ...place((i += 1)), osmRef }));
+      const batch = refs.map((osmRef, k) => ({ ...place(made + k + 1), osmRef }));
+      made += refs.length;
       write(() => sessions.add(id, packPlaces(batch)));
     }
     expect(write(() => sessions.finish(id)).added, JSON.stringify(batches)).toBe(staged.length);
