@@ -5,6 +5,7 @@
  */
 
 // As in the command: osmium starts before the rest loads.
+import { exitWhenWritten } from "../service/osm/exit-when-written";
 import { startFilter } from "../service/osm/osmium-stage";
 
 const file = process.argv[2];
@@ -31,3 +32,4 @@ try {
 } finally {
   await close();
 }
+await exitWhenWritten(0);

@@ -6,7 +6,9 @@
  * the same family tags on the same file. Then imports a file a fifth the size, to show how
  * memory grows. Prints `import N nodes/s`, `peak rss X MB`, `osmium S s`, `ratio
  * import/osmium R` per backend. BENCH_WHOLE=0 leaves out the whole command (places and map
- * data), timing the family places alone.
+ * data), timing the family places alone. On a shared machine one sample of each swings by a
+ * fifth: osmium and the family places' import into a fresh file run BENCH_REPEAT times
+ * (default 3) in turn, and the figures are their medians (the spread printed beside them).
  */
 import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
@@ -20,6 +22,7 @@ import { startThrowawayCluster } from "../service/testing/throwaway-cluster";
 const NODES = Number(process.env.BENCH_NODES ?? 5_000_000);
 const WAYS = Number(process.env.BENCH_WAYS ?? 500_000);
 const WHOLE = process.env.BENCH_WHOLE !== "0";
+const REPEAT = Math.max(1, Math.floor(Number(process.env.BENCH_REPEAT ?? 3)) || 1);
 
 const folder = mkdtempSync(join(tmpdir(), "pippalo-import-bench-"));
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
@@ -62,10 +65,11 @@ interface Timed {
 }
 
 const RUN_COMPILED = "service/osm/run-compiled.mjs";
+const LAUNCHER = "service/osm/run-compiled.sh";
 
 /**
  * A script run as a process of its own on the file, started as `npm run import:osm` starts
- * (compiled, see run-compiled.mjs): its wall time and what it printed.
+ * (compiled, see run-compiled.sh): its wall time and what it printed.
  */
 function timedRun(
   script: string,
@@ -75,7 +79,7 @@ function timedRun(
   settleDisk();
   let out = "";
   const wall = seconds(() => {
-    out = run(process.execPath, [RUN_COMPILED, script, pbf], env);
+    out = run("sh", [LAUNCHER, script, pbf], env);
   });
   return { seconds: wall, out };
 }
@@ -129,6 +133,17 @@ function osmiumSeconds(pbf: string): number {
   return filter + exporting;
 }
 
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? Number.NaN)
+    : ((sorted[middle - 1] ?? Number.NaN) + (sorted[middle] ?? Number.NaN)) / 2;
+}
+
+const spread = (values: readonly number[]) =>
+  `${Math.min(...values).toFixed(2)}-${Math.max(...values).toFixed(2)} s`;
+
 function report(
   label: string,
   nodes: number,
@@ -163,11 +178,30 @@ async function main() {
     `reading threads ${threads}${osmiumStageWanted() ? " (the whole command's; osmium filters the family places' file first)" : ""}`,
   );
   compileScripts();
-  const osmium = osmiumSeconds(big.pbf);
-  const family = familyOnce(big.pbf, { ...env, DB_FILE: join(folder, "family.db") });
-  console.log(`family places alone, embedded file: ${family.summary}`);
+  // Taken in turn, so that a busy moment of the machine falls on both sides alike.
+  const osmiumRuns: number[] = [];
+  const familyRuns: Timed[] = [];
+  const familyDb = (run: number) => join(folder, `family-${run}.db`);
+  for (let run = 1; run <= REPEAT; run++) {
+    osmiumRuns.push(osmiumSeconds(big.pbf));
+    familyRuns.push(familyOnce(big.pbf, { ...env, DB_FILE: familyDb(run) }));
+  }
+  const osmium = median(osmiumRuns);
+  const familySeconds = familyRuns.map((run) => run.seconds);
+  const family = {
+    seconds: median(familySeconds),
+    peakMb: median(familyRuns.map((run) => run.peakMb)),
+  };
+  const outcomes = [...new Set(familyRuns.map((run) => run.summary))];
+  // Every run starts from a fresh file: the same outcome each time, or the line says otherwise.
+  console.log(`family places alone, embedded file: ${outcomes.join(" / ")}`);
+  if (REPEAT > 1) {
+    console.log(
+      `medians of ${REPEAT} runs each: import ${spread(familySeconds)}, osmium ${spread(osmiumRuns)}`,
+    );
+  }
   report("family places alone, embedded file", big.nodes, family, osmium);
-  const familyAgain = familyOnce(big.pbf, { ...env, DB_FILE: join(folder, "family.db") });
+  const familyAgain = familyOnce(big.pbf, { ...env, DB_FILE: familyDb(REPEAT) });
   console.log(
     `family places alone, same file again: ${familyAgain.seconds.toFixed(2)} s; ${familyAgain.summary}`,
   );

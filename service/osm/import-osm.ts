@@ -5,6 +5,7 @@
  */
 
 // Only what starting osmium needs is loaded before it starts; the rest loads while it runs.
+import { exitWhenWritten } from "./exit-when-written";
 import { startFilter } from "./osmium-stage";
 import { progressLine } from "./progress";
 import { sizeOf } from "./reader";
@@ -63,4 +64,4 @@ async function main(args: string[]): Promise<number> {
   }
 }
 
-process.exitCode = await main(process.argv.slice(2));
+await exitWhenWritten(await main(process.argv.slice(2)));

@@ -254,15 +254,22 @@ describe("importing an extract's family places", () => {
     const sources = async () =>
       records((await service.post("/pippaloapi/sources", {})).text, "Source");
     expect(await sources()).toEqual([]);
-    const { stdout } = await promisify(execFile)(
-      process.execPath,
-      [
-        join(import.meta.dirname, "run-compiled.mjs"),
-        join(import.meta.dirname, "import-osm.ts"),
-        V1,
-      ],
-      { env },
-    );
+    // Started as `npm run import:osm` starts it; the summary comes whole through the pipe.
+    const command = (file: string) =>
+      promisify(execFile)(
+        "sh",
+        [
+          join(import.meta.dirname, "run-compiled.sh"),
+          join(import.meta.dirname, "import-osm.ts"),
+          file,
+        ],
+        { env },
+      );
+    await expect(command(join(folder, "missing.osm"))).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining("missing.osm: no such file"),
+    });
+    const { stdout } = await command(V1);
     expect(stdout).toContain(`Added ${EXPECTED.length},`);
     expect(stdout).toContain("By category: Diaper deck 10, Food 5, Play 8, Medical 6");
     expect((await list(3)).map((place) => place.Name)).toContain("Elbow Park");

@@ -70,6 +70,32 @@ describe("running an entry compiled ahead", () => {
     expect(JSON.parse(await run())).toMatchObject({ word: "later" });
   });
 
+  it("starts through the shell launcher, leaving the extra certificates out only without PostgreSQL", async () => {
+    writeFileSync(
+      entry,
+      "console.log(JSON.stringify({ args: process.argv.slice(2), extra: process.env.NODE_EXTRA_CA_CERTS ?? null }));\n",
+    );
+    const { DATABASE_URL: _unset, NODE_EXTRA_CA_CERTS: _none, ...inherited } = process.env;
+    const bundle = "/etc/ssl/certs/ca-certificates.crt";
+    const cases: [extra: Record<string, string>, seen: string | null][] = [
+      [{ NODE_EXTRA_CA_CERTS: bundle }, null],
+      [{ NODE_EXTRA_CA_CERTS: bundle, DATABASE_URL: "" }, null],
+      [{ NODE_EXTRA_CA_CERTS: bundle, DATABASE_URL: "postgres://db.example/pippalo" }, bundle],
+      [{}, null],
+    ];
+    for (const [extra, seen] of cases) {
+      const { stdout } = await promisify(execFile)(
+        "sh",
+        [join(import.meta.dirname, "run-compiled.sh"), entry, "a b", "--c"],
+        { env: { ...inherited, ...extra } },
+      );
+      expect(JSON.parse(stdout), JSON.stringify(extra)).toEqual({
+        args: ["a b", "--c"],
+        extra: seen,
+      });
+    }
+  });
+
   it("compiles afresh in a copy of the tree, whose cache names the first tree's sources", async () => {
     const first = join(folder, "first");
     mkdirSync(join(first, "service/osm"), { recursive: true });

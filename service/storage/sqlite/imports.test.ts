@@ -170,6 +170,57 @@ it("stores a first import as it stores one into a file that holds places already
   for (const db of stores) db.close();
 });
 
+it("stages the first of each identity, whatever the order or spelling of the ids", () => {
+  const cases: [batches: string[][], staged: string[]][] = [
+    [
+      [
+        ["node/1", "node/2"],
+        ["node/3", "way/1"],
+      ],
+      ["node/1", "node/2", "node/3", "way/1"],
+    ],
+    [
+      [["node/5", "node/5", "node/6"], ["node/6"]],
+      ["node/5", "node/6"],
+    ],
+    // A repeat long after the ids went on rising, and one of a kind that came back later.
+    [
+      [
+        ["node/1", "node/9", "way/2"],
+        ["relation/4", "node/1", "way/2", "way/3"],
+      ],
+      ["node/1", "node/9", "way/2", "relation/4", "way/3"],
+    ],
+    // Falling ids are new, each once; so are texts that read as the same number.
+    [
+      [
+        ["node/9", "node/3", "node/07", "node/7"],
+        ["node/3", "node/7.0", "node/-1", "node/-1"],
+      ],
+      ["node/9", "node/3", "node/07", "node/7", "node/7.0", "node/-1"],
+    ],
+    [[["x", "node/", "x", "node/0", "node/"]], ["x", "node/", "node/0"]],
+  ];
+  for (const [batches, staged] of cases) {
+    const { db, sessions, write } = importsInFile(`ids-${staged.length}-${staged[0]}`);
+    const id = write(() => sessions.begin());
+    let made = 0;
+    for (const refs of batches) {
+      const batch = refs.map((osmRef, k) => ({ ...place(made + k + 1), osmRef }));
+      made += refs.length;
+      write(() => sessions.add(id, packPlaces(batch)));
+    }
+    expect(write(() => sessions.finish(id)).added, JSON.stringify(batches)).toBe(staged.length);
+    const rows = db.prepare("SELECT osm_ref FROM places ORDER BY id").pluck().all();
+    expect(rows, JSON.stringify(batches)).toEqual(staged);
+    // One import, one moment: every place it added was created at its start.
+    const created = db.prepare("SELECT DISTINCT created_at FROM places").pluck().all();
+    expect(created).toHaveLength(1);
+    expect(new Date(created[0] as string).toISOString()).toBe(created[0]);
+    db.close();
+  }
+});
+
 it("matches a parent's place on a first import, its repeats and neighbours added once", () => {
   const { db, places, sessions, write } = importsInFile();
   // No OpenStreetMap place stored yet, only what a parent entered where place 2 stands.

@@ -60,6 +60,37 @@ class StagedColumns implements StagedRows {
   }
 }
 
+/**
+ * The identities staged, to leave out a repeat (the plan takes the first). An extract lists each
+ * kind's ids in rising order, so an id above every one of its kind so far is new without a
+ * lookup; only one that is not (out of order, a repeat, or not of the form kind/number) is
+ * looked up, in a set of every identity staged, made at the first such one.
+ */
+class StagedIdentities {
+  /** The highest id so far per kind (the text before the slash). */
+  private readonly highest = new Map<string, number>();
+  private readonly all: string[] = [];
+  private set: Set<string> | null = null;
+
+  /** Takes the identity; false when it was taken before. */
+  take(ref: string): boolean {
+    const slash = ref.indexOf("/");
+    // Equal texts give equal numbers: an id above the highest of its kind was not seen.
+    const id = slash > 0 ? Number(ref.slice(slash + 1)) : Number.NaN;
+    const kind = slash > 0 ? ref.slice(0, slash) : "";
+    const highest = this.highest.get(kind);
+    if (this.set === null && (highest === undefined || id > highest)) {
+      this.highest.set(kind, id);
+      this.all.push(ref);
+      return true;
+    }
+    this.set ??= new Set(this.all);
+    const size = this.set.size;
+    this.set.add(ref);
+    return this.set.size !== size;
+  }
+}
+
 interface Session {
   /** The staging table's name (temp schema, this connection only): from a counter. */
   table: string;
@@ -84,7 +115,7 @@ interface Session {
   /** Whether a place was left unstaged because it was known. */
   skippedKnown: boolean;
   /** Identities staged: a repeat in the extract is not (the plan takes the first). */
-  seen: Set<string>;
+  seen: StagedIdentities;
   /** Why a batch was refused: the session cannot finish whole. */
   refused: unknown;
 }
@@ -137,14 +168,16 @@ export function createImportSessions(db: Db, places: Places, packer?: TreePacker
       next += 1;
       const table = `import_staged_${next}`;
       db.exec(placesShaped(db, table));
+      // One import, one moment: the places it adds share their creation time, its start, part
+      // of the statement instead of a value bound for every row.
+      const createdAt = nowText();
+      if (!/^[0-9T:.Z+-]+$/.test(createdAt)) throw new Error(`unexpected time ${createdAt}`);
       const insert = insertMany(
         db,
         `INSERT INTO temp.${table} (${PLACE_COLUMNS.join(", ")})`,
-        "(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'imported')",
-        12,
+        `(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '${createdAt}', ?, 'imported')`,
+        11,
       );
-      // One import, one moment: the places it adds share their creation time, its start.
-      const createdAt = nowText();
       const staged = new StagedColumns();
       /** Stages the places at `picks` of the batch, place picks[k] numbered seqs[k]. */
       const stage = (
@@ -156,7 +189,7 @@ export function createImportSessions(db: Db, places: Places, packer?: TreePacker
         // A statement's worth at a time: no long array of every value in the batch.
         for (let from = 0; from < picks.length; from += ROWS_PER_STATEMENT) {
           const to = Math.min(picks.length, from + ROWS_PER_STATEMENT);
-          const values: unknown[] = new Array((to - from) * 12);
+          const values: unknown[] = new Array((to - from) * 11);
           let v = 0;
           for (let k = from; k < to; k++) {
             const i = picks[k] ?? 0;
@@ -177,7 +210,6 @@ export function createImportSessions(db: Db, places: Places, packer?: TreePacker
             values[v++] = storedOptionList(batch.options(i));
             values[v++] = identityKey(name);
             values[v++] = identityKey(address);
-            values[v++] = createdAt;
             values[v++] = refs[k];
             staged.add(seq, latitude, longitude, bits);
           }
@@ -192,7 +224,7 @@ export function createImportSessions(db: Db, places: Places, packer?: TreePacker
         staged,
         known: places.storedRefs(),
         skippedKnown: false,
-        seen: new Set(),
+        seen: new StagedIdentities(),
         refused: null,
       });
       return next;
@@ -215,10 +247,7 @@ export function createImportSessions(db: Db, places: Places, packer?: TreePacker
           session.skippedKnown = true;
           continue;
         }
-        // A repeat adds nothing to the set.
-        const size = seen.size;
-        seen.add(ref);
-        if (seen.size === size) continue;
+        if (!seen.take(ref)) continue;
         last += 1;
         numbers[i] = last;
         picks.push(i);

@@ -24,7 +24,9 @@ export function insertMany(
       prepared = statement(rows);
       statements.set(rows, prepared);
     }
-    prepared.run(values);
+    // As arguments, not one array: better-sqlite3 reads an array's values one by one through
+    // the engine's generic lookup, a third of such a statement's time.
+    prepared.run(...values);
   };
   return (values) => {
     if (values.length % width !== 0) throw new RangeError(`rows of ${width} values expected`);
