@@ -48,11 +48,12 @@ export class KeptPlaces {
    * `find` or `keep`: read what is needed of it first.
    */
   find(id: number, revision: number): number {
-    let slot = this.#index[this.#entryOf(this.#recent, id)] as number;
+    const entry = this.#entryOf(this.#recent, id);
+    let slot = this.#index[entry] as number;
     if (slot === 0) {
       const older = this.#index[this.#entryOf(this.#recent ^ 1, id)] as number;
       if (older === 0) return -1;
-      slot = this.#moveBack(older - 1);
+      slot = this.#moveBack(older - 1, entry);
     } else slot--;
     return this.#numbers[slot * STRIDE + 1] === revision ? slot : -1;
   }
@@ -77,7 +78,15 @@ export class KeptPlaces {
 
   /** Keeps the row read at this revision and gives its slot (which stands as `find`'s does). */
   keep(row: PlaceRow, revision: number): number {
-    return this.#put(row, revision, row.latitude, row.longitude, cosOfLatitude(row.latitude));
+    return this.#put(
+      row.id,
+      row,
+      revision,
+      row.latitude,
+      row.longitude,
+      cosOfLatitude(row.latitude),
+      this.#entryOf(this.#recent, row.id),
+    );
   }
 
   rowAt(slot: number): PlaceRow {
@@ -100,31 +109,42 @@ export class KeptPlaces {
     );
   }
 
-  #moveBack(older: number): number {
+  /** Moves an older slot's row to `entry`, where `find` saw its id is not in the recent half. */
+  #moveBack(older: number, entry: number): number {
     const at = older * STRIDE;
     const n = this.#numbers;
-    // Read out first: making room may reuse the older half's slots.
+    // Read out first: making room may reuse the older half's slots. The id comes from the slot,
+    // not the row: the row object lies somewhere in the heap, rarely in the cache.
+    const id = n[at] as number;
     const revision = n[at + 1] as number;
     const latitude = n[at + 2] as number;
     const longitude = n[at + 3] as number;
     const cos = n[at + 4] as number;
-    return this.#put(this.#rows[older] as PlaceRow, revision, latitude, longitude, cos);
+    return this.#put(id, this.#rows[older] as PlaceRow, revision, latitude, longitude, cos, entry);
   }
 
-  #put(row: PlaceRow, revision: number, latitude: number, longitude: number, cos: number): number {
-    let entry = this.#entryOf(this.#recent, row.id);
+  /** Puts the row at the recent half's `entry` for its id (its slot, or the empty one). */
+  #put(
+    id: number,
+    row: PlaceRow,
+    revision: number,
+    latitude: number,
+    longitude: number,
+    cos: number,
+    entry: number,
+  ): number {
     let slot = (this.#index[entry] as number) - 1;
     if (slot < 0) {
       if (this.#count >= this.#half) {
         this.#turnOver();
-        entry = this.#entryOf(this.#recent, row.id);
+        entry = this.#entryOf(this.#recent, id);
       }
       slot = this.#recent * this.#half + this.#count++;
       this.#index[entry] = slot + 1;
     }
     const at = slot * STRIDE;
     const n = this.#numbers;
-    n[at] = row.id;
+    n[at] = id;
     n[at + 1] = revision;
     n[at + 2] = latitude;
     n[at + 3] = longitude;
