@@ -27,3 +27,21 @@ it("unpacks every place as it was packed, texts of any kind and lists of any len
   expect(unpackPlaces(structuredClone(packPlaces(batch)))).toEqual(batch);
   expect(unpackPlaces(packPlaces([]))).toEqual([]);
 });
+
+it("fails a batch with a field of the wrong type, naming the place and the field", () => {
+  const wrong = <T>(value: unknown) => value as T;
+  const cases: [over: Partial<ImportedPlace>, says: RegExp][] = [
+    [{ osmRef: wrong(1) }, /place 1: text 0 is no text/],
+    [{ name: wrong(null) }, /place 1: text 1 is no text/],
+    [{ address: wrong(undefined) }, /place 1: text 2 is no text/],
+    [{ city: wrong(["Springfield"]) }, /place 1: text 3 is no text/],
+    [{ latitude: wrong("40.1") }, /place 1: its position is no number/],
+    [{ longitude: wrong(null) }, /place 1: its position is no number/],
+    [{ subcategory: wrong("14") }, /place 1: a number is no number/],
+    [{ categories: wrong([3, "4"]) }, /place 1: a number is no number/],
+    [{ options: wrong([null]) }, /place 1: a number is no number/],
+  ];
+  for (const [over, says] of cases) {
+    expect(() => packPlaces([place({}), place(over)]), JSON.stringify(over)).toThrow(says);
+  }
+});

@@ -27,32 +27,44 @@ export function packPlaces(batch: readonly ImportedPlace[]): PackedPlaces {
   for (const place of batch) codeCount += 3 + place.categories.length + place.options.length;
   const codes = new Float64Array(codeCount);
   let at = 0;
-  const text = (i: number, k: number, value: unknown) => {
-    if (typeof value !== "string") throw new TypeError(`place ${i}: text ${k} is no text`);
-    texts[i * 4 + k] = value;
-    lengths[i * 4 + k] = value.length;
-  };
-  const code = (i: number, value: unknown) => {
-    if (typeof value !== "number") throw new TypeError(`place ${i}: a number is no number`);
-    codes[at++] = value;
-  };
+  // Written out field by field, without a helper called per field: the reading thread packs
+  // every place it hands on, most of them before the engine has optimised anything.
+  const noText = (i: number, k: number) => new TypeError(`place ${i}: text ${k} is no text`);
+  const noNumber = (i: number) => new TypeError(`place ${i}: a number is no number`);
   for (let i = 0; i < batch.length; i++) {
-    const place = batch[i] as ImportedPlace;
-    text(i, 0, place.osmRef);
-    text(i, 1, place.name);
-    text(i, 2, place.address);
-    text(i, 3, place.city);
-    const { latitude, longitude, categories, options } = place;
+    const { osmRef, name, address, city, latitude, longitude, subcategory, categories, options } =
+      batch[i] as ImportedPlace;
+    if (typeof osmRef !== "string") throw noText(i, 0);
+    if (typeof name !== "string") throw noText(i, 1);
+    if (typeof address !== "string") throw noText(i, 2);
+    if (typeof city !== "string") throw noText(i, 3);
+    texts[i * 4] = osmRef;
+    texts[i * 4 + 1] = name;
+    texts[i * 4 + 2] = address;
+    texts[i * 4 + 3] = city;
+    lengths[i * 4] = osmRef.length;
+    lengths[i * 4 + 1] = name.length;
+    lengths[i * 4 + 2] = address.length;
+    lengths[i * 4 + 3] = city.length;
     if (typeof latitude !== "number" || typeof longitude !== "number") {
       throw new TypeError(`place ${i}: its position is no number`);
     }
     positions[i * 2] = latitude;
     positions[i * 2 + 1] = longitude;
-    code(i, place.subcategory);
+    if (typeof subcategory !== "number") throw noNumber(i);
+    codes[at++] = subcategory;
     codes[at++] = categories.length;
-    for (const category of categories) code(i, category);
+    for (let k = 0; k < categories.length; k++) {
+      const category = categories[k];
+      if (typeof category !== "number") throw noNumber(i);
+      codes[at++] = category;
+    }
     codes[at++] = options.length;
-    for (const option of options) code(i, option);
+    for (let k = 0; k < options.length; k++) {
+      const option = options[k];
+      if (typeof option !== "number") throw noNumber(i);
+      codes[at++] = option;
+    }
   }
   return { count: batch.length, text: texts.join(""), lengths, positions, codes };
 }
