@@ -18,6 +18,7 @@ import { FILTER_EXPRESSIONS, osmiumStageWanted } from "../service/osm/osmium-sta
 import { defaultThreads } from "../service/osm/parallel";
 import { writeSyntheticExtract } from "../service/osm/synthetic";
 import { startThrowawayCluster } from "../service/testing/throwaway-cluster";
+import { median } from "./median";
 
 const NODES = Number(process.env.BENCH_NODES ?? 5_000_000);
 const WAYS = Number(process.env.BENCH_WAYS ?? 500_000);
@@ -131,14 +132,6 @@ function osmiumSeconds(pbf: string): number {
   const exporting = seconds(() => run("osmium", ["export", "-O", "-o", exported, filtered]));
   console.log(`osmium tags-filter ${filter.toFixed(2)} s + export ${exporting.toFixed(2)} s`);
   return filter + exporting;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? Number.NaN)
-    : ((sorted[middle - 1] ?? Number.NaN) + (sorted[middle] ?? Number.NaN)) / 2;
 }
 
 const spread = (values: readonly number[]) =>

@@ -19,6 +19,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { createFigures } from "../../service/ops/metrics";
+import { median } from "../median";
 import type { ListLoad } from "./list-load";
 import { childrenOf, treeCpuSeconds } from "./process-cpu";
 
@@ -130,14 +131,6 @@ async function turnOf(service: Service, seconds: number, bodiesFile: string, cor
 }
 
 const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  const middle = sorted.length / 2;
-  return sorted.length % 2 === 1
-    ? (sorted[Math.floor(middle)] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
 
 export async function benchMetricsCost(options: MetricsCostOptions) {
   const { start, warm, bodies, seconds, turns = 8 } = options;
