@@ -1,4 +1,5 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
+import { once } from "node:events";
 import {
   appendFileSync,
   mkdtempSync,
@@ -8,7 +9,8 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type FamilyPlace, familyPlaces } from "./family-places";
 import { writeNodesFalling, writeTownLast } from "./fixtures/town-last";
@@ -136,6 +138,36 @@ describe("the family places of an extract", () => {
       process.env.TMPDIR = saved;
     }
     expect(readdirSync(temporary)).toEqual([]);
+  });
+
+  it("leave no filtered file behind when a signal stops the import, which then ends by it", async () => {
+    const temporary = mkdtempSync(join(folder, "tmp-"));
+    const stage = pathToFileURL(resolve("service/osm/osmium-stage.ts")).href;
+    const script = join(folder, "stopped.mjs");
+    // Started and never finished, as an import interrupted while it reads.
+    writeFileSync(
+      script,
+      `import { filterCandidates } from ${JSON.stringify(stage)};
+      console.log(filterCandidates(process.argv[2], () => {}).growing);
+      setInterval(() => {}, 1000);`,
+    );
+    const child = spawn(process.execPath, ["--import", "tsx", script, pbf], {
+      env: { ...process.env, TMPDIR: temporary },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    const exited = once(child, "exit");
+    // tsx keeps a cache of its own there.
+    const filtered = () => readdirSync(temporary).filter((name) => name.startsWith("pippalo-"));
+    try {
+      const [line] = (await once(child.stdout, "data")) as [Buffer];
+      expect(line.toString().trim().startsWith(temporary)).toBe(true);
+      expect(filtered()).toHaveLength(1);
+    } finally {
+      child.kill("SIGINT");
+    }
+    const [code, signal] = await exited;
+    expect({ code, signal }).toEqual({ code: null, signal: "SIGINT" });
+    expect(filtered()).toEqual([]);
   });
 });
 

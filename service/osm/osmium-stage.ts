@@ -63,6 +63,31 @@ export interface Filtering {
 
 const NOT_FILTERING: Filtering = { done: Promise.resolve(null), growing: null };
 
+/** What a stop by signal must undo first: osmium's runs and their folders. */
+const undoOnStop = new Set<() => void>();
+const STOPPING_SIGNALS: readonly NodeJS.Signals[] = ["SIGINT", "SIGTERM", "SIGHUP"];
+
+/**
+ * An interrupted import would leave osmium's file behind, as big as a tenth of the extract:
+ * removes it, then lets the signal end the process as it would have.
+ */
+function stopBySignal(signal: NodeJS.Signals) {
+  for (const undo of undoOnStop) undo();
+  undoOnStop.clear();
+  for (const name of STOPPING_SIGNALS) process.off(name, stopBySignal);
+  process.kill(process.pid, signal);
+}
+
+/** Runs `undo` if a signal stops the process before the returned function is called. */
+function undoIfStopped(undo: () => void): () => void {
+  if (undoOnStop.size === 0) for (const name of STOPPING_SIGNALS) process.on(name, stopBySignal);
+  undoOnStop.add(undo);
+  return () => {
+    if (!undoOnStop.delete(undo) || undoOnStop.size > 0) return;
+    for (const name of STOPPING_SIGNALS) process.off(name, stopBySignal);
+  };
+}
+
 /**
  * Runs the filter on `extract` (a binary extract) into a temporary file. `onFraction` hears how
  * far osmium is (0..1).
@@ -77,7 +102,16 @@ export function filterCandidates(
   } catch {
     return NOT_FILTERING;
   }
-  const remove = () => rmSync(folder, { recursive: true, force: true });
+  let running: { kill(): boolean } | undefined;
+  const removeFolder = () => rmSync(folder, { recursive: true, force: true });
+  const forget = undoIfStopped(() => {
+    running?.kill();
+    removeFolder();
+  });
+  const remove = () => {
+    forget();
+    removeFolder();
+  };
   const file = join(folder, "candidates.osm.pbf");
   // An absolute path: a file name from outside never reads as an option.
   const args = ["tags-filter", "--progress", "-O", "-o", file, resolve(extract)];
@@ -85,6 +119,7 @@ export function filterCandidates(
     const child = spawn("osmium", [...args, ...FILTER_EXPRESSIONS], {
       stdio: ["ignore", "ignore", "pipe"],
     });
+    running = child;
     let shown = 0;
     child.stderr.setEncoding("latin1");
     child.stderr.on("data", (text: string) => {
