@@ -69,7 +69,8 @@ class StagedColumns implements StagedRows {
 class StagedIdentities {
   /** The highest id so far per kind (the text before the slash). */
   private readonly highest = new Map<string, number>();
-  private readonly all: string[] = [];
+  /** Every identity taken, until the set takes their place. */
+  private taken: string[] = [];
   private set: Set<string> | null = null;
 
   /** Takes the identity; false when it was taken before. */
@@ -81,10 +82,13 @@ class StagedIdentities {
     const highest = this.highest.get(kind);
     if (this.set === null && (highest === undefined || id > highest)) {
       this.highest.set(kind, id);
-      this.all.push(ref);
+      this.taken.push(ref);
       return true;
     }
-    this.set ??= new Set(this.all);
+    if (this.set === null) {
+      this.set = new Set(this.taken);
+      this.taken = [];
+    }
     const size = this.set.size;
     this.set.add(ref);
     return this.set.size !== size;
