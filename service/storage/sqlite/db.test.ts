@@ -53,3 +53,25 @@ describe("database migrations", () => {
     }
   });
 });
+
+describe("page size", () => {
+  it("is 8 KB in a file made anew, and stays what it was in a file that has pages", () => {
+    folder = mkdtempSync(join(tmpdir(), "pippalo-pages-"));
+    const made = openDatabase(join(folder, "new.db"));
+    made.close();
+    const older = new Database(join(folder, "old.db"));
+    older.exec("CREATE TABLE kept (value TEXT); INSERT INTO kept VALUES ('there')");
+    older.close();
+    const opened = openDatabase(join(folder, "old.db"));
+    try {
+      const reopened = openDatabase(join(folder, "new.db"));
+      expect(reopened.pragma("page_size", { simple: true })).toBe(8192);
+      reopened.close();
+      expect(opened.pragma("page_size", { simple: true })).toBe(4096);
+      expect(opened.prepare("SELECT value FROM kept").pluck().get()).toBe("there");
+      expect(opened.pragma("integrity_check", { simple: true })).toBe("ok");
+    } finally {
+      opened.close();
+    }
+  });
+});

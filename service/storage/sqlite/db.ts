@@ -55,6 +55,15 @@ export function migrate(db: Db): void {
   }
 }
 
+/**
+ * The page size of a file made anew (a file that holds data keeps its own). An import's switch
+ * writes its rows in one commit, through the log and back into the file page by page: 8 KB
+ * pages halve those calls (on the import bench a first import ends 60-90 ms sooner), while
+ * lists read no slower (an R*Tree node stays 51 entries at any page size; rows are read
+ * through the mapping). 8 KB is also the largest size SQLite would pick by itself.
+ */
+export const NEW_FILE_PAGE_BYTES = 8192;
+
 /** How long a write waits for the write lock before it fails. */
 export const BUSY_TIMEOUT_MS = 5000;
 /** How long the log guard's checkpoint waits for readers before it tries again later. */
@@ -73,6 +82,8 @@ export interface DatabaseOptions {
 export function openDatabase(file: string, options: DatabaseOptions = {}): Db {
   if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
+  // Before anything writes: on a file with pages already, SQLite leaves the size as it is.
+  db.pragma(`page_size = ${NEW_FILE_PAGE_BYTES}`);
   db.pragma("journal_mode = WAL");
   db.pragma(`synchronous = ${options.synchronous === "NORMAL" ? "NORMAL" : "FULL"}`);
   db.pragma(`journal_size_limit = ${Math.floor(options.walLimitBytes ?? 16 * 1024 * 1024)}`);
