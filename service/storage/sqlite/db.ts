@@ -62,7 +62,7 @@ export function migrate(db: Db): void {
  * lists read no slower (an R*Tree node stays 51 entries at any page size; rows are read
  * through the mapping). 8 KB is also the largest size SQLite would pick by itself.
  */
-export const NEW_FILE_PAGE_BYTES = 8192;
+const NEW_FILE_PAGE_BYTES = 8192;
 
 /** How long a write waits for the write lock before it fails. */
 export const BUSY_TIMEOUT_MS = 5000;
